@@ -1,0 +1,144 @@
+/**
+ * Build settings of the game, parsed from the VITE_* environment.
+ * Pure so that the build (vite.config.ts), the config check script and the app share one reading.
+ */
+
+export type WebAdsMode = 'off' | 'simulated';
+
+export interface FirebaseWebConfig {
+  apiKey?: string;
+  authDomain?: string;
+  projectId: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId?: string;
+  measurementId?: string;
+}
+
+export interface AppSettings {
+  /** Firebase web app config; absent means the tally is kept locally. */
+  firebaseConfig: FirebaseWebConfig | undefined;
+  /** host:port of a Firestore emulator to talk to instead of the real service. */
+  firestoreEmulator: { host: string; port: number } | undefined;
+  rewardedAdUnitId: string;
+  interstitialAdUnitId: string;
+  admobAppId: string;
+  /** Application id used to find the store page ("Review app"). */
+  storeAppId: string;
+  webAds: WebAdsMode;
+}
+
+/** Google's public test units and sample app id: safe defaults that never serve real ads. */
+export const TEST_REWARDED_AD_UNIT_ID = 'ca-app-pub-3940256099942544/5224354917';
+export const TEST_INTERSTITIAL_AD_UNIT_ID = 'ca-app-pub-3940256099942544/1033173712';
+export const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+export const DEFAULT_STORE_APP_ID = 'app.voshorpass';
+/** Project id used with the emulator when no Firebase config is given (demo-* ids never reach production). */
+export const EMULATOR_PROJECT_ID = 'demo-vosh-or-pass';
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`${setting}: ${problem}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name];
+  if (typeof v !== 'string') return undefined;
+  const t = v.trim();
+  return t === '' ? undefined : t;
+}
+
+const AD_UNIT = /^ca-app-pub-\d{16}\/\d{10}$/;
+const ADMOB_APP = /^ca-app-pub-\d{16}~\d{10}$/;
+const APP_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+
+function parseFirebaseConfig(raw: string | undefined): FirebaseWebConfig | undefined {
+  if (raw === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new SettingsError(
+      'VITE_FIREBASE_CONFIG',
+      'is not valid JSON (paste the firebaseConfig object from the Firebase console, as JSON)',
+    );
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new SettingsError('VITE_FIREBASE_CONFIG', 'must be a JSON object');
+  }
+  const obj = value as Record<string, unknown>;
+  for (const [k, v] of Object.entries(obj)) {
+    if (typeof v !== 'string') throw new SettingsError('VITE_FIREBASE_CONFIG', `field "${k}" must be a string`);
+  }
+  if (typeof obj.projectId !== 'string' || obj.projectId === '') {
+    throw new SettingsError('VITE_FIREBASE_CONFIG', 'has no "projectId"');
+  }
+  return obj as unknown as FirebaseWebConfig;
+}
+
+function parseEmulator(raw: string | undefined): AppSettings['firestoreEmulator'] {
+  if (raw === undefined) return undefined;
+  const m = /^([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\]):(\d{1,5})$/.exec(raw);
+  const port = m ? Number(m[2]) : 0;
+  if (!m || port < 1 || port > 65535) {
+    throw new SettingsError('VITE_FIRESTORE_EMULATOR', `"${raw}" is not host:port (for example 127.0.0.1:8080)`);
+  }
+  return { host: m[1] as string, port };
+}
+
+function pattern(env: Env, name: string, re: RegExp, fallback: string, example: string): string {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!re.test(v)) throw new SettingsError(name, `"${v}" is not of the form ${example}`);
+  return v;
+}
+
+/** Reads and validates every setting; throws one SettingsError naming the first bad one. */
+export function parseSettings(env: Env): AppSettings {
+  const firebaseConfig = parseFirebaseConfig(text(env, 'VITE_FIREBASE_CONFIG'));
+  const firestoreEmulator = parseEmulator(text(env, 'VITE_FIRESTORE_EMULATOR'));
+  const webAdsRaw = text(env, 'VITE_WEB_ADS') ?? 'off';
+  if (webAdsRaw !== 'off' && webAdsRaw !== 'simulated') {
+    throw new SettingsError('VITE_WEB_ADS', `"${webAdsRaw}" must be "off" or "simulated"`);
+  }
+  return {
+    firebaseConfig,
+    firestoreEmulator,
+    rewardedAdUnitId: pattern(
+      env,
+      'VITE_REWARDED_AD_UNIT_ID',
+      AD_UNIT,
+      TEST_REWARDED_AD_UNIT_ID,
+      'ca-app-pub-<16 digits>/<10 digits>',
+    ),
+    interstitialAdUnitId: pattern(
+      env,
+      'VITE_INTERSTITIAL_AD_UNIT_ID',
+      AD_UNIT,
+      TEST_INTERSTITIAL_AD_UNIT_ID,
+      'ca-app-pub-<16 digits>/<10 digits>',
+    ),
+    admobAppId: pattern(env, 'VITE_ADMOB_APP_ID', ADMOB_APP, SAMPLE_ADMOB_APP_ID, 'ca-app-pub-<16 digits>~<10 digits>'),
+    storeAppId: pattern(env, 'VITE_APP_ID', APP_ID, DEFAULT_STORE_APP_ID, 'a reverse-domain id such as com.example.game'),
+    webAds: webAdsRaw,
+  };
+}
+
+/** True when votes go to Cloud Firestore (a real project or an emulator), false for the local tally. */
+export function usesFirestore(s: AppSettings): boolean {
+  return s.firebaseConfig !== undefined || s.firestoreEmulator !== undefined;
+}
+
+/** The Firebase options the app initialises with; the emulator alone gets a demo project. */
+export function firebaseOptions(s: AppSettings): FirebaseWebConfig | undefined {
+  if (s.firebaseConfig) return s.firebaseConfig;
+  if (s.firestoreEmulator) return { projectId: EMULATOR_PROJECT_ID, apiKey: 'emulator-only' };
+  return undefined;
+}

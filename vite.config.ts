@@ -1,0 +1,77 @@
+/// <reference types="vitest/config" />
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { DEFAULT_CATALOG_FILE, loadCatalogFile } from './scripts/catalogFile';
+import { parseSettings, SettingsError } from './src/app/settings';
+
+const VIRTUAL_CATALOG = 'virtual:catalog';
+
+/** Serves the checked catalog as a module; a bad catalog stops the build with the row and the problem. */
+function catalogPlugin(file: string): Plugin {
+  const resolved = `\0${VIRTUAL_CATALOG}`;
+  const load = () => {
+    const catalog = loadCatalogFile(file);
+    if (!catalog.ok) {
+      throw new Error(`VITE_CATALOG_FILE (${file}) is not a valid catalog:\n  ${catalog.problems.join('\n  ')}`);
+    }
+    return catalog;
+  };
+  return {
+    name: 'vop-catalog',
+    buildStart() {
+      const catalog = load();
+      this.addWatchFile(catalog.file);
+    },
+    resolveId(id) {
+      return id === VIRTUAL_CATALOG ? resolved : undefined;
+    },
+    load(id) {
+      if (id !== resolved) return undefined;
+      return `export default ${JSON.stringify(load().rows)};`;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  try {
+    parseSettings(env);
+  } catch (e) {
+    if (e instanceof SettingsError) throw new Error(`Bad setting ${e.message}`);
+    throw e;
+  }
+  const catalogFile = env.VITE_CATALOG_FILE?.trim() || DEFAULT_CATALOG_FILE;
+  return {
+    base: './',
+    plugins: [catalogPlugin(catalogFile)],
+    build: {
+      target: 'es2022',
+      outDir: process.env.VOP_OUT_DIR || 'dist',
+      emptyOutDir: true,
+    },
+    server: { host: '127.0.0.1', port: 5173 },
+    preview: { host: '127.0.0.1', port: 4173 },
+    test: {
+      globalSetup: ['testing/globalSetup.ts'],
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'testing/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'browser',
+            include: ['e2e/**/*.test.ts'],
+            environment: 'node',
+            testTimeout: 90_000,
+            hookTimeout: 120_000,
+          },
+        },
+      ],
+    },
+  };
+});
