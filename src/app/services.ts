@@ -1,0 +1,51 @@
+import type { AdsClient } from '../ads/adsClient';
+import type { ReviewClient } from '../ads/reviewClient';
+import { NoAdsClient } from '../ads/webAdsClient';
+import { WebReviewClient } from '../ads/webReviewClient';
+import { defaultCatalog } from '../game/defaultCatalog';
+import type { GameScreenDeps } from '../game/gameScreenState';
+import { createCanvasBurst } from '../game/particleBurst';
+import { consoleLog, type Log } from '../platform/log';
+import { browserTimers } from '../platform/timers';
+import { createWebSlideController } from '../platform/webSlideController';
+import { createTally } from '../tally/createTally';
+import type { VoteTally } from '../tally/voteTally';
+import { settings } from './config';
+import type { AppSettings } from './settings';
+
+/** The adapters this run uses. The only place that decides which adapter runs. */
+export interface Services {
+  readonly settings: AppSettings;
+  readonly log: Log;
+  readonly ads: AdsClient;
+  /** The review service's shared instance. */
+  readonly reviewService: ReviewClient;
+  readonly tally: VoteTally;
+  /** Everything a new game screen state needs. */
+  gameScreenDeps(): GameScreenDeps;
+}
+
+export function createServices(): Services {
+  const log = consoleLog;
+  const ads: AdsClient = new NoAdsClient(log);
+  const reviewService: ReviewClient = new WebReviewClient(settings.storeAppId, log);
+  const tally = createTally(settings, log);
+  return {
+    settings,
+    log,
+    ads,
+    reviewService,
+    tally,
+    gameScreenDeps: () => ({
+      catalog: defaultCatalog,
+      tally,
+      ads,
+      adUnits: { rewardedAdUnitId: settings.rewardedAdUnitId, interstitialAdUnitId: settings.interstitialAdUnitId },
+      reviewService,
+      createSlideController: createWebSlideController,
+      createBurstController: createCanvasBurst,
+      timers: browserTimers,
+      log,
+    }),
+  };
+}
