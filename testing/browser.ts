@@ -1,0 +1,210 @@
+// Helpers for the browser tests: build the app once per setting set, serve it on loopback, drive Debian's Chromium.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const BUILD_ROOT = join(ROOT, '.e2e-build');
+
+/** The localStorage entry that says the tutorial has been seen (Capacitor Preferences on the web). */
+export const ONBOARDING_STORAGE_KEY = 'CapacitorStorage.vop.app.showOnboarding';
+
+const SOURCES = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'scripts', 'package.json'];
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+function sourceStamp(): string {
+  return String(Math.max(...SOURCES.map((s) => newestMtime(join(ROOT, s)))));
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function withLock<T>(lockDir: string, run: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      break;
+    } catch {
+      // A lock older than the longest build belongs to a test run that died.
+      try {
+        if (Date.now() - statSync(lockDir).mtimeMs > 300_000) rmSync(lockDir, { recursive: true, force: true });
+      } catch {}
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${lockDir}`);
+      await sleep(200);
+    }
+  }
+  try {
+    return await run();
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+function runBuild(outDir: string, env: Record<string, string>): Promise<void> {
+  const childEnv: NodeJS.ProcessEnv = {};
+  // The build sees only the settings the test asks for, not the developer's own.
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('VITE_')) childEnv[k] = v;
+  Object.assign(childEnv, env, { VOP_OUT_DIR: outDir });
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => {
+      output += d;
+    });
+    child.stderr.on('data', (d) => {
+      output += d;
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolvePromise();
+      else reject(new Error(`vite build failed (${code}):\n${output}`));
+    });
+  });
+}
+
+/**
+ * Builds the web app with the given VITE_* settings into .e2e-build/<name>.
+ * The build is reused while the sources and settings are unchanged; parallel test files wait for one build.
+ */
+export async function buildApp(name: string, env: Record<string, string> = {}): Promise<string> {
+  if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`bad build name ${name}`);
+  mkdirSync(BUILD_ROOT, { recursive: true });
+  const outDir = join(BUILD_ROOT, name);
+  const stampFile = join(BUILD_ROOT, `${name}.stamp`);
+  return withLock(join(BUILD_ROOT, `${name}.lock`), async () => {
+    const stamp = createHash('sha256').update(JSON.stringify(env)).update(sourceStamp()).digest('hex');
+    if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(join(outDir, 'index.html'))) {
+      return outDir;
+    }
+    await runBuild(outDir, env);
+    writeFileSync(stampFile, stamp);
+    return outDir;
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface StaticServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a built directory on 127.0.0.1; unknown paths without an extension fall back to index.html. */
+export async function serveDir(dir: string): Promise<StaticServer> {
+  const root = resolve(dir);
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(root, path));
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+    if (!existsSync(file)) {
+      if (extname(path)) {
+        res.writeHead(404).end();
+        return;
+      }
+      file = join(root, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** The Chromium to drive: CHROME_PATH, else chromium (or chromium-browser) on PATH. */
+export function findChromium(): string | undefined {
+  const configured = process.env.CHROME_PATH?.trim();
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
+  }
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-gpu',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+/** A phone-sized context with a fresh profile. */
+export function newPhoneContext(browser: Browser, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+    ...opts,
+  });
+}
+
+/** Marks the tutorial as seen before any page script runs, so the game opens directly. */
+export async function skipOnboarding(context: BrowserContext): Promise<void> {
+  await context.addInitScript((key) => {
+    if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, 'false');
+  }, ONBOARDING_STORAGE_KEY);
+}
