@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +7,12 @@ import { launchChromium, type StaticServer, serveDir } from './browser';
 
 describe('the static test server', () => {
   let server: StaticServer;
+  const secretName = 'secret.txt';
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vop-serve-'));
+    const outside = mkdtempSync(join(tmpdir(), 'vop-serve-'));
+    const dir = join(outside, 'site');
+    mkdirSync(dir);
+    writeFileSync(join(outside, secretName), 'secret');
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>shell</title><p id="p">hello</p>');
     writeFileSync(join(dir, 'a.js'), 'export {}');
     server = await serveDir(dir);
@@ -25,16 +29,19 @@ describe('the static test server', () => {
     if (type) expect(res.headers.get('content-type')).toBe(type);
   });
 
-  it('refuses paths that leave the served directory', async () => {
-    const status = await new Promise<number | undefined>((resolve, reject) => {
-      const req = request(`${server.url}x`, { path: '/../../etc/passwd' }, (res) => {
-        res.resume();
-        resolve(res.statusCode);
+  it('never serves a file outside the served directory', async () => {
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = request(`${server.url}x`, { path: `/../${secretName}` }, (res) => {
+        let text = '';
+        res.on('data', (d) => {
+          text += d;
+        });
+        res.on('end', () => resolve(text));
       });
       req.on('error', reject);
       req.end();
     });
-    expect(status).toBe(403);
+    expect(body).not.toContain('secret');
   });
 
   it('serves a page that Chromium renders', async () => {
