@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserTimers } from '../platform/timers';
+import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, type Journal, RecordingLog } from '../testing/fakes';
+import { PictureCatalog } from './catalog';
+import { GameScreenState, HOLD_DURATION_MS, SLIDE_DURATION_MS } from './gameScreenState';
+
+const URLS = Array.from({ length: 142 }, (_, i) => `pictures/${String(i).padStart(3, '0')}.jpg`);
+
+/** A slide controller that finishes its forward run after its duration on the (fake) clock. */
+class TimedSlide extends FakeSlideController {
+  override forward(animation: Parameters<FakeSlideController['forward']>[0]): Promise<boolean> {
+    const run = super.forward(animation);
+    setTimeout(() => this.complete(), this.durationMs);
+    return run;
+  }
+}
+
+function setup(options: { timedSlide?: boolean } = {}) {
+  const journal: Journal = [];
+  const tally = new FakeTally();
+  const ads = new FakeAds(journal);
+  const review = new FakeReview();
+  const log = new RecordingLog();
+  const slides: FakeSlideController[] = [];
+  const bursts: FakeBurst[] = [];
+  const state = new GameScreenState({
+    catalog: new PictureCatalog(URLS),
+    tally,
+    ads,
+    adUnits: { rewardedAdUnitId: 'rewarded-unit', interstitialAdUnitId: 'interstitial-unit' },
+    reviewService: review,
+    createSlideController: (ms) => {
+      const c = options.timedSlide ? new TimedSlide(ms, journal) : new FakeSlideController(ms, journal);
+      slides.push(c);
+      return c;
+    },
+    createBurstController: (ms) => {
+      const b = new FakeBurst(ms, journal);
+      bursts.push(b);
+      return b;
+    },
+    timers: browserTimers,
+    log,
+  });
+  let renders = 0;
+  state.onChange(() => {
+    renders += 1;
+  });
+  state.initState();
+  const slide = slides[0] as FakeSlideController;
+  const burst = bursts[0] as FakeBurst;
+  return { state, tally, ads, review, log, journal, slide, burst, renders: () => renders };
+}
+
+/** Lets the slide's completion and its continuation run. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** One whole vote: slide finishes, hold passes, next picture shows. */
+async function playVote(s: ReturnType<typeof setup>, kind: 'vosh' | 'pass') {
+  if (kind === 'vosh') s.state.voteVosh();
+  else s.state.votePass();
+  s.slide.complete();
+  await flush();
+  await vi.advanceTimersByTimeAsync(HOLD_DURATION_MS);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('initialisation', () => {
+  it('loads the rewarded ad, then the interstitial, and shuffles the deck once', () => {
+    const s = setup();
+    expect(s.journal.slice(0, 2)).toEqual(['ads.loadRewarded', 'ads.loadInterstitial']);
+    expect(s.ads.pending.map((p) => p.adUnitId)).toEqual(['rewarded-unit', 'interstitial-unit']);
+    expect(s.slide.durationMs).toBe(SLIDE_DURATION_MS);
+    expect(s.burst.durationMs).toBe(2000);
+    expect([...s.state.deck].sort()).toEqual(URLS);
+    expect(s.state.deck).not.toEqual(URLS);
+    expect(s.state.currentPicture).toBe(s.state.deck[0]);
+    expect(s.state.pictureIds.get(s.state.currentPicture)).toBe(s.state.currentPictureId);
+  });
+});
+
+describe('a vote', () => {
+  it.each([
+    ['vosh', 1, 1],
+    ['pass', -1, 0],
+  ] as const)('%s counts the picture on screen once, slides to %i and plays %i bursts', (kind, x, plays) => {
+    const s = setup();
+    const id = s.state.currentPictureId;
+    if (kind === 'vosh') s.state.voteVosh();
+    else s.state.votePass();
+    expect(s.tally.increments).toEqual([{ pictureId: id, kind }]);
+    expect(s.burst.plays).toBe(plays);
+    expect(s.state.isAnimating).toBe(true);
+    expect(s.slide.runs).toEqual([expect.objectContaining({ begin: { x: 0, y: 0 }, end: { x, y: 0 } })]);
+    expect(s.state.slideAnimation.end).toEqual({ x, y: 0 });
+  });
+
+  it('counts the id of whatever picture is on screen, never "12"', async () => {
+    const s = setup();
+    const seen: string[] = [];
+    for (let i = 0; i < 142; i++) {
+      seen.push(s.state.currentPictureId);
+      await playVote(s, i % 2 ? 'pass' : 'vosh');
+    }
+    expect(s.tally.increments.map((v) => v.pictureId)).toEqual(seen);
+    expect(new Set(seen).size).toBe(142);
+    expect(seen).not.toContain('12');
+  });
+
+  it('shows the next picture 3000 ms after the end of the 500 ms slide, not after the press', async () => {
+    const s = setup({ timedSlide: true });
+    const first = s.state.currentPicture;
+    s.state.voteVosh();
+    await vi.advanceTimersByTimeAsync(SLIDE_DURATION_MS - 1);
+    expect(s.slide.resets).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.slide.resets).toBe(1);
+    expect(s.state.isAnimating).toBe(true);
+    await vi.advanceTimersByTimeAsync(HOLD_DURATION_MS - 1);
+    expect(s.state.currentPicture).toBe(first);
+    expect(s.state.isAnimating).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.state.currentIndex).toBe(1);
+    expect(s.state.isAnimating).toBe(false);
+  });
+
+  it('ignores votes during the slide and the hold, while the press flag still follows the finger', async () => {
+    const s = setup();
+    s.state.voteVosh();
+    const during = () => {
+      s.state.voteVosh();
+      s.state.votePass();
+      s.state.onSwipeEnd({ primaryVelocity: 900 });
+      s.state.onSwipeEnd({ primaryVelocity: -900 });
+    };
+    during();
+    s.state.onButtonTapDown({});
+    expect(s.state.isPressed).toBe(true);
+    s.slide.complete();
+    await flush();
+    during();
+    s.state.onButtonTapUp({});
+    expect(s.state.isPressed).toBe(false);
+    s.state.onButtonTapDown({});
+    s.state.onButtonTapCancel();
+    expect(s.state.isPressed).toBe(false);
+    expect(s.tally.increments).toHaveLength(1);
+    expect(s.slide.runs).toHaveLength(1);
+    expect(s.burst.plays).toBe(1);
+    expect(s.state.votesSinceAdLoad).toBe(2);
+    expect(s.state.reviewCounter).toBe(4);
+  });
+
+  it.each([
+    [1200, 'vosh'],
+    [0.5, 'vosh'],
+    [-3, 'pass'],
+    [0, undefined],
+  ] as const)('a drag ending at %s px/s casts %s', (velocity, kind) => {
+    const s = setup();
+    s.state.onSwipeEnd({ primaryVelocity: velocity });
+    expect(s.tally.increments.map((v) => v.kind)).toEqual(kind ? [kind] : []);
+    expect(s.state.isAnimating).toBe(kind !== undefined);
+  });
+
+  it('wraps to the first picture of the same shuffled order after the 142nd', async () => {
+    const s = setup();
+    const order = [...s.state.deck];
+    for (let i = 0; i < 141; i++) await playVote(s, 'pass');
+    expect(s.state.currentIndex).toBe(141);
+    await playVote(s, 'vosh');
+    expect(s.state.currentIndex).toBe(0);
+    expect(s.state.deck).toEqual(order);
+  });
+
+  it('renders once per state update and runs the nested counting step in place', () => {
+    const s = setup();
+    const before = s.renders();
+    s.state.voteVosh();
+    // The outer update and the nested counting update each schedule one render.
+    expect(s.renders() - before).toBe(2);
+  });
+});
+
+describe('the cadence', () => {
+  // vote number → votesSinceAdLoad and reviewCounter after it, and what it started
+  const table: Array<[number, number, number, string]> = [
+    [1, 2, 4, 'none'],
+    [2, 3, 5, 'none'],
+    [3, 0, 5, 'interstitial'],
+    [4, 1, 5, 'none'],
+    [5, 2, 5, 'none'],
+    [6, 3, 0, 'review'],
+    [7, 0, 0, 'interstitial'],
+    [10, 3, 1, 'none'],
+    [11, 0, 1, 'interstitial'],
+    [30, 3, 0, 'review'],
+  ];
+
+  it('follows the table of counters and actions from the initial values 1 and 4', async () => {
+    const s = setup();
+    s.review.available = true;
+    const rows = new Map(table.map((r) => [r[0], r]));
+    const seen: Array<[number, number, number, string]> = [];
+    let interstitials = s.ads.pendingOf('interstitial').length;
+    let reviews = 0;
+    for (let vote = 1; vote <= 30; vote++) {
+      await playVote(s, vote % 3 ? 'vosh' : 'pass');
+      const nowInterstitials = s.ads.pendingOf('interstitial').length;
+      const nowReviews = s.review.calls.filter((c) => c === 'isAvailable').length;
+      const action = nowInterstitials > interstitials ? 'interstitial' : nowReviews > reviews ? 'review' : 'none';
+      interstitials = nowInterstitials;
+      reviews = nowReviews;
+      if (rows.has(vote)) seen.push([vote, s.state.votesSinceAdLoad, s.state.reviewCounter, action]);
+    }
+    expect(seen).toEqual(table);
+    // 1 load at start, then votes 3, 7, …, 27; reviews at vote 6 and 30.
+    expect(s.ads.pendingOf('interstitial')).toHaveLength(8);
+    expect(s.review.calls.filter((c) => c === 'requestReview')).toHaveLength(2);
+  });
+
+  it('asks for a review only after a true availability answer, and a failed request never escapes', async () => {
+    for (const available of [false, new Error('no play services'), true]) {
+      const s = setup();
+      s.review.available = available;
+      s.review.requestOutcome = new Error('quota');
+      for (let vote = 1; vote <= 6; vote++) await playVote(s, 'vosh');
+      await flush();
+      expect(s.review.calls.includes('requestReview')).toBe(available === true);
+      expect(s.log.lines.some((l) => l.includes('review request failed'))).toBe(available === true);
+    }
+  });
+});
+
+describe('disposal', () => {
+  it('releases the slide, the interstitial, the burst and the rewarded ad in that order, skipping absent ads', () => {
+    const withAds = setup();
+    withAds.ads.settle('rewarded', 'loaded');
+    withAds.ads.settle('interstitial', 'loaded');
+    withAds.journal.length = 0;
+    withAds.state.dispose();
+    expect(withAds.journal).toEqual(['slide.dispose', 'ads.dispose:interstitial', 'burst.dispose', 'ads.dispose:rewarded']);
+
+    const without = setup();
+    without.ads.settle('rewarded', 'failed');
+    without.journal.length = 0;
+    without.state.dispose();
+    expect(without.journal).toEqual(['slide.dispose', 'burst.dispose']);
+  });
+
+  it('during the hold leaves the index and the flags as they were when the timer fires', async () => {
+    const s = setup();
+    s.state.voteVosh();
+    s.slide.complete();
+    await flush();
+    s.state.dispose();
+    await vi.advanceTimersByTimeAsync(HOLD_DURATION_MS * 2);
+    expect(s.state.currentIndex).toBe(0);
+    expect(s.state.isAnimating).toBe(true);
+  });
+
+  it('during the slide completes nothing: no reset and no timer', async () => {
+    const s = setup();
+    s.state.voteVosh();
+    s.state.dispose();
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(s.slide.resets).toBe(0);
+    await vi.advanceTimersByTimeAsync(HOLD_DURATION_MS * 2);
+    expect(s.state.currentIndex).toBe(0);
+  });
+
+  it('never renders after disposal', async () => {
+    const s = setup();
+    s.state.voteVosh();
+    s.slide.complete();
+    await flush();
+    s.state.dispose();
+    const before = s.renders();
+    await vi.advanceTimersByTimeAsync(HOLD_DURATION_MS);
+    expect(s.renders()).toBe(before);
+  });
+});
