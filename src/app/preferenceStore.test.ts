@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
+import { PREFERENCE_PREFIX, PreferenceStore } from './preferenceStore';
+
+beforeEach(() => PreferenceStore.resetForTests());
+
+describe('PreferenceStore', () => {
+  it('uses an eight-character prefix', () => {
+    expect(PREFERENCE_PREFIX).toHaveLength(8);
+  });
+
+  it.each([
+    ['absent', {}, undefined],
+    ['stored false', { 'vop.app.showOnboarding': 'false' }, false],
+    ['stored true', { 'vop.app.showOnboarding': 'true' }, true],
+    ['damaged (not JSON)', { 'vop.app.showOnboarding': 'garbage' }, undefined],
+    ['of another kind (a string)', { 'vop.app.showOnboarding': '"false"' }, undefined],
+    ['of another kind (a number)', { 'vop.app.showOnboarding': '0' }, undefined],
+    ['stored without the prefix only', { showOnboarding: 'false' }, undefined],
+    ['stored under a foreign prefix', { 'other.xx.showOnboarding': 'false' }, undefined],
+  ])('getBool reads showOnboarding %s as %s', async (_name, initial, expected) => {
+    const store = await PreferenceStore.getInstance(new MemoryKeyValueStore(initial));
+    expect(store.getBool('showOnboarding')).toBe(expected);
+  });
+
+  it('concurrent first calls share one load and one instance', async () => {
+    const platform = new MemoryKeyValueStore({ 'vop.app.showOnboarding': 'false' });
+    const [a, b, c] = await Promise.all([
+      PreferenceStore.getInstance(platform),
+      PreferenceStore.getInstance(),
+      PreferenceStore.getInstance(platform),
+    ]);
+    expect(a).toBe(b);
+    expect(b).toBe(c);
+    expect(platform.calls.filter((c) => c === 'keys')).toHaveLength(1);
+  });
+
+  it('a later call returns the loaded instance without loading again', async () => {
+    const platform = new MemoryKeyValueStore();
+    const first = await PreferenceStore.getInstance(platform);
+    const callsAfterLoad = platform.calls.length;
+    const later = await PreferenceStore.getInstance();
+    expect(later).toBe(first);
+    expect(platform.calls).toHaveLength(callsAfterLoad);
+  });
+
+  it('a failed load is retried by the next call', async () => {
+    const platform = new MemoryKeyValueStore({ 'vop.app.showOnboarding': 'false' });
+    platform.failures.keys.push(new Error('storage unavailable'));
+    await expect(PreferenceStore.getInstance(platform)).rejects.toThrow('storage unavailable');
+    const store = await PreferenceStore.getInstance();
+    expect(store.getBool('showOnboarding')).toBe(false);
+    expect(platform.calls.filter((c) => c === 'keys')).toHaveLength(2);
+  });
+
+  it('a failed read of one entry fails the load', async () => {
+    const platform = new MemoryKeyValueStore({ 'vop.app.showOnboarding': 'false' });
+    platform.failures.get.push(new Error('read failed'));
+    await expect(PreferenceStore.getInstance(platform)).rejects.toThrow('read failed');
+  });
+
+  it('the first call without a platform store fails clearly', async () => {
+    await expect(PreferenceStore.getInstance()).rejects.toThrow(/no platform key-value store/);
+  });
+
+  it('setBool changes getBool at once, before the platform write has completed', async () => {
+    const platform = new MemoryKeyValueStore();
+    const store = await PreferenceStore.getInstance(platform);
+    platform.holdWrites = true;
+    let written = false;
+    const write = store.setBool('showOnboarding', false).then(() => {
+      written = true;
+    });
+    expect(store.getBool('showOnboarding')).toBe(false);
+    expect(platform.calls.at(-1)).toBe('set:vop.app.showOnboarding=false');
+    await Promise.resolve();
+    expect(written).toBe(false);
+    platform.releaseWrites();
+    await write;
+    expect(written).toBe(true);
+    expect(platform.entries.get('vop.app.showOnboarding')).toBe('false');
+  });
+
+  it('a failed platform write rejects and the in-memory copy keeps the new value', async () => {
+    const platform = new MemoryKeyValueStore({ 'vop.app.showOnboarding': 'true' });
+    const store = await PreferenceStore.getInstance(platform);
+    platform.failures.set.push(new Error('disk full'));
+    await expect(store.setBool('showOnboarding', false)).rejects.toThrow('disk full');
+    expect(store.getBool('showOnboarding')).toBe(false);
+    expect(platform.entries.get('vop.app.showOnboarding')).toBe('true');
+  });
+
+  it('writing false over a damaged entry repairs it for the next process', async () => {
+    const platform = new MemoryKeyValueStore({ 'vop.app.showOnboarding': 'garbage' });
+    const store = await PreferenceStore.getInstance(platform);
+    await store.setBool('showOnboarding', false);
+    PreferenceStore.resetForTests();
+    const next = await PreferenceStore.getInstance(platform);
+    expect(next.getBool('showOnboarding')).toBe(false);
+  });
+});

@@ -1,0 +1,78 @@
+import type { KeyValueStore } from '../platform/keyValueStore';
+
+/** Put before every key in the platform store, so the app's entries never meet anyone else's. */
+export const PREFERENCE_PREFIX = 'vop.app.';
+
+/** The first-start flag: absent means the tutorial is still to be shown. */
+export const SHOW_ONBOARDING_KEY = 'showOnboarding';
+
+/** The app's preferences: an in-memory copy, loaded once, written through to the platform store. */
+export class PreferenceStore {
+  private static instance: PreferenceStore | undefined;
+  private static loading: Promise<PreferenceStore> | undefined;
+  private static platform: KeyValueStore | undefined;
+
+  private constructor(
+    private readonly platform: KeyValueStore,
+    private readonly entries: Map<string, unknown>,
+  ) {}
+
+  /**
+   * The one store of this process. The first call needs the platform store and loads the entries;
+   * calls made meanwhile share that load, and after a failed load the next call loads again.
+   */
+  static getInstance(platform?: KeyValueStore): Promise<PreferenceStore> {
+    if (PreferenceStore.instance) return Promise.resolve(PreferenceStore.instance);
+    if (PreferenceStore.loading) return PreferenceStore.loading;
+    if (platform) PreferenceStore.platform = platform;
+    const store = PreferenceStore.platform;
+    if (!store) return Promise.reject(new Error('PreferenceStore: no platform key-value store given to the first getInstance'));
+    const loading = PreferenceStore.load(store).then(
+      (loaded) => {
+        PreferenceStore.instance = loaded;
+        PreferenceStore.loading = undefined;
+        return loaded;
+      },
+      (error: unknown) => {
+        PreferenceStore.loading = undefined;
+        throw error;
+      },
+    );
+    PreferenceStore.loading = loading;
+    return loading;
+  }
+
+  /** Forgets the process's instance, so each test starts like a new process. */
+  static resetForTests(): void {
+    PreferenceStore.instance = undefined;
+    PreferenceStore.loading = undefined;
+    PreferenceStore.platform = undefined;
+  }
+
+  private static async load(platform: KeyValueStore): Promise<PreferenceStore> {
+    const entries = new Map<string, unknown>();
+    for (const fullKey of await platform.keys()) {
+      if (!fullKey.startsWith(PREFERENCE_PREFIX)) continue;
+      const raw = await platform.get(fullKey);
+      if (raw === null) continue;
+      try {
+        entries.set(fullKey.slice(PREFERENCE_PREFIX.length), JSON.parse(raw));
+      } catch {
+        // A damaged entry reads as absent; the app's next write of the key replaces it.
+      }
+    }
+    return new PreferenceStore(platform, entries);
+  }
+
+  /** The boolean under the key, or undefined when it is missing or holds something else. */
+  getBool(key: string): boolean | undefined {
+    const value = this.entries.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  /** Updates the in-memory copy at once, then writes the platform store; resolves when the write is done. */
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.entries.set(key, value);
+    await this.platform.set(PREFERENCE_PREFIX + key, JSON.stringify(value));
+  }
+}

@@ -1,0 +1,214 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
+import { RecordingLog } from '../testing/fakes';
+import { PreferenceStore } from './preferenceStore';
+import { launch, StartupGuard, type StartupSteps, startApp } from './startApp';
+
+interface Gate {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+function gate(): Gate {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Steps that record when each starts and ends; ads and Firebase wait for the test to open their gates. */
+function recordingSteps(platform: MemoryKeyValueStore) {
+  const journal: string[] = [];
+  const ads = gate();
+  const firebase = gate();
+  const shown: boolean[] = [];
+  const steps: StartupSteps = {
+    ensureBinding: () => {
+      journal.push('binding');
+    },
+    initializeAds: async () => {
+      journal.push('ads:start');
+      await ads.promise;
+      journal.push('ads:done');
+    },
+    initializeFirebase: async () => {
+      journal.push('firebase:start');
+      await firebase.promise;
+      journal.push('firebase:done');
+    },
+    getPreferenceStore: async () => {
+      journal.push('preferences:start');
+      const store = await PreferenceStore.getInstance(platform);
+      journal.push('preferences:done');
+      return store;
+    },
+    runApp: (showOnboarding) => {
+      journal.push(`runApp:${showOnboarding}`);
+      shown.push(showOnboarding);
+    },
+  };
+  return { steps, journal, ads, firebase, shown };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+beforeEach(() => PreferenceStore.resetForTests());
+
+describe('startApp', () => {
+  it.each([
+    ['nothing stored (first start)', {}, true],
+    ['showOnboarding stored as false', { 'vop.app.showOnboarding': 'false' }, false],
+    ['showOnboarding stored as true', { 'vop.app.showOnboarding': 'true' }, true],
+    ['a damaged showOnboarding', { 'vop.app.showOnboarding': 'garbage' }, true],
+  ])('with %s the root runs with showOnboarding %s', async (_name, initial, expected) => {
+    const { steps, ads, firebase, shown } = recordingSteps(new MemoryKeyValueStore(initial));
+    ads.resolve();
+    firebase.resolve();
+    await startApp(steps);
+    expect(shown).toEqual([expected]);
+  });
+
+  it('runs each step only after the previous one has completed', async () => {
+    const { steps, journal, ads, firebase } = recordingSteps(new MemoryKeyValueStore());
+    const run = startApp(steps);
+    await flush();
+    expect(journal).toEqual(['binding', 'ads:start']);
+    firebase.resolve(); // Firebase finishing early must not let anything start before ads are done
+    await flush();
+    expect(journal).toEqual(['binding', 'ads:start']);
+    ads.resolve();
+    await run;
+    expect(journal).toEqual([
+      'binding',
+      'ads:start',
+      'ads:done',
+      'firebase:start',
+      'firebase:done',
+      'preferences:start',
+      'preferences:done',
+      'runApp:true',
+    ]);
+  });
+
+  it.each(['ads', 'firebase'] as const)(
+    'when the %s initialisation fails, the preferences are not read and no screen runs',
+    async (failing) => {
+      const platform = new MemoryKeyValueStore();
+      const { steps, journal, ads, firebase, shown } = recordingSteps(platform);
+      if (failing === 'ads') {
+        ads.reject(new Error('ads broke'));
+        firebase.resolve();
+      } else {
+        ads.resolve();
+        firebase.reject(new Error('firebase broke'));
+      }
+      await expect(startApp(steps)).rejects.toThrow(`${failing} broke`);
+      expect(journal).not.toContain('preferences:start');
+      expect(platform.calls).toEqual([]);
+      expect(shown).toEqual([]);
+    },
+  );
+
+  it('a failed store load ends start-up without a screen', async () => {
+    const platform = new MemoryKeyValueStore();
+    platform.failures.keys.push(new Error('storage unavailable'));
+    const { steps, ads, firebase, shown } = recordingSteps(platform);
+    ads.resolve();
+    firebase.resolve();
+    await expect(startApp(steps)).rejects.toThrow('storage unavailable');
+    expect(shown).toEqual([]);
+  });
+
+  it('a later getInstance (the tutorial) gets the instance loaded at start-up without loading again', async () => {
+    const platform = new MemoryKeyValueStore();
+    const { steps, ads, firebase } = recordingSteps(platform);
+    ads.resolve();
+    firebase.resolve();
+    await startApp(steps);
+    const loads = platform.calls.filter((c) => c === 'keys').length;
+    const first = await PreferenceStore.getInstance();
+    const again = await PreferenceStore.getInstance(platform);
+    expect(again).toBe(first);
+    expect(platform.calls.filter((c) => c === 'keys')).toHaveLength(loads);
+    expect(loads).toBe(1);
+  });
+});
+
+describe('launch with the start-up guard', () => {
+  function guarded() {
+    const log = new RecordingLog();
+    let pages = 0;
+    const guard = new StartupGuard(log, {
+      show: () => {
+        pages += 1;
+      },
+    });
+    return { log, guard, pages: () => pages };
+  }
+
+  it('a failed step logs the failure and shows the failure page instead of any screen', async () => {
+    const { log, guard, pages } = guarded();
+    const { steps, ads, shown } = recordingSteps(new MemoryKeyValueStore());
+    ads.reject(new Error('ads service missing'));
+    await launch(steps, guard);
+    expect(pages()).toBe(1);
+    expect(shown).toEqual([]);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^the game could not start: Error: ads service missing/);
+    expect(log.lines[0]).not.toContain('\n');
+    expect(guard.started).toBe(false);
+  });
+
+  it('a successful start marks the game started; later failures are only logged', async () => {
+    const { log, guard, pages } = guarded();
+    const { steps, ads, firebase, shown } = recordingSteps(new MemoryKeyValueStore());
+    ads.resolve();
+    firebase.resolve();
+    await launch(steps, guard);
+    expect(shown).toEqual([true]);
+    expect(guard.started).toBe(true);
+    expect(guard.fail(new Error('late tally failure'))).toBe(false);
+    expect(pages()).toBe(0);
+    expect(log.lines).toEqual([expect.stringMatching(/^uncaught failure: Error: late tally failure/)]);
+  });
+
+  it('an uncaught failure during start-up shows the page once and the root never runs', async () => {
+    const { guard, pages } = guarded();
+    const { steps, ads, firebase, shown } = recordingSteps(new MemoryKeyValueStore());
+    const run = launch(steps, guard);
+    await flush();
+    expect(guard.fail(new Error('window error while starting'))).toBe(true);
+    ads.resolve();
+    firebase.resolve();
+    await run;
+    expect(shown).toEqual([]);
+    expect(pages()).toBe(1);
+    expect(guard.fail('another one')).toBe(true);
+    expect(pages()).toBe(1);
+    expect(guard.started).toBe(false);
+  });
+
+  it('a root that throws while rendering counts as a failed start', async () => {
+    const { guard, pages } = guarded();
+    const { steps, ads, firebase } = recordingSteps(new MemoryKeyValueStore());
+    ads.resolve();
+    firebase.resolve();
+    await launch(
+      {
+        ...steps,
+        runApp: () => {
+          throw new Error('render failed');
+        },
+      },
+      guard,
+    );
+    expect(pages()).toBe(1);
+    expect(guard.started).toBe(false);
+  });
+});
