@@ -1,0 +1,22 @@
+import { type AppSettings, firebaseOptions, usesFirestore } from './settings';
+
+let pending: Promise<void> | undefined;
+
+/**
+ * Initialises the default Firebase app ("[DEFAULT]") once; later calls share the first.
+ * The SDK is imported on demand so that a build without Firebase never loads it.
+ */
+export function initializeDefaultApp(settings: AppSettings): Promise<void> {
+  const options = firebaseOptions(settings);
+  if (!usesFirestore(settings) || options === undefined) return Promise.resolve();
+  if (pending === undefined) {
+    pending = import('firebase/app').then(({ getApps, initializeApp }) => {
+      if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp(options);
+    });
+    // A failed chunk load may succeed later; do not keep the failure forever.
+    pending.catch(() => {
+      pending = undefined;
+    });
+  }
+  return pending;
+}

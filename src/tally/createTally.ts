@@ -1,0 +1,20 @@
+import { initializeDefaultApp } from '../app/firebaseApp';
+import { type AppSettings, usesFirestore } from '../app/settings';
+import type { Log } from '../platform/log';
+import { FirestoreTally } from './firestoreTally';
+import { LocalTally } from './localTally';
+import type { VoteTally } from './voteTally';
+
+/** Firestore when a Firebase project or an emulator is configured, else the tally kept in this browser. */
+export function createTally(settings: AppSettings, log: Log): VoteTally {
+  if (!usesFirestore(settings)) return new LocalTally({ log });
+  return new FirestoreTally({
+    log,
+    emulator: settings.firestoreEmulator,
+    app: async () => {
+      await initializeDefaultApp(settings);
+      const { getApp } = await import('firebase/app');
+      return getApp();
+    },
+  });
+}

@@ -1,0 +1,118 @@
+import type { FirebaseApp } from 'firebase/app';
+import type { DocumentData, Firestore } from 'firebase/firestore';
+import type { PictureId } from '../game/catalog';
+import type { Log } from '../platform/log';
+import type { VoteKind, VoteTally } from './voteTally';
+
+export type FirestoreSdk = typeof import('firebase/firestore');
+
+export const SCORES_COLLECTION = 'scores';
+
+export interface FirestoreTallyOptions {
+  /** The app whose default database holds the tally (the default app in the game). */
+  app: () => Promise<FirebaseApp>;
+  /** host:port of an emulator to use instead of the service. */
+  emulator?: { host: string; port: number } | undefined;
+  log: Log;
+  /** Loads the Firestore SDK; a dynamic import so it is a chunk of its own. */
+  loadSdk?: () => Promise<FirestoreSdk>;
+  /** Decides when the SDK starts loading; by default once the page is idle, so the first picture comes first. */
+  scheduleLoad?: (start: () => void) => void;
+}
+
+interface Opened {
+  sdk: FirestoreSdk;
+  db: Firestore;
+}
+
+function whenIdle(start: () => void): void {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(start, { timeout: 2000 });
+  else setTimeout(start, 0);
+}
+
+/** Reads a counter field: absent is 0, an integer is itself, anything else is a failure. */
+export function counterOf(data: DocumentData | undefined, kind: VoteKind, pictureId: PictureId): number {
+  const value = data?.[kind];
+  if (value === undefined) return 0;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  throw new Error(`${SCORES_COLLECTION}/${pictureId}.${kind} is not an integer`);
+}
+
+/** The shared tally in Cloud Firestore: documents scores/{PictureId} with integer fields "vosh" and "pass". */
+export class FirestoreTally implements VoteTally {
+  private opened: Promise<Opened> | undefined;
+  /** Reads of a document in flight, so the two kinds of one picture cost one document read. */
+  private readonly inflight = new Map<PictureId, Promise<DocumentData | undefined>>();
+  private readonly loadSdk: () => Promise<FirestoreSdk>;
+
+  constructor(private readonly options: FirestoreTallyOptions) {
+    this.loadSdk = options.loadSdk ?? (() => import('firebase/firestore'));
+    (options.scheduleLoad ?? whenIdle)(() => {
+      this.open().catch(() => {
+        // Reported by the call that needs it.
+      });
+    });
+  }
+
+  incrementTally(pictureId: PictureId, kind: VoteKind): void {
+    this.open()
+      .then(({ sdk, db }) =>
+        sdk.updateDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId), { [kind]: sdk.increment(1) }),
+      )
+      .catch((e: unknown) => {
+        this.options.log.print(`tally: vote ${kind} on ${pictureId} not counted (${errorText(e)})`);
+      });
+  }
+
+  async readTally(pictureId: PictureId, kind: VoteKind): Promise<number> {
+    return counterOf(await this.readDoc(pictureId), kind, pictureId);
+  }
+
+  private readDoc(pictureId: PictureId): Promise<DocumentData | undefined> {
+    const running = this.inflight.get(pictureId);
+    if (running) return running;
+    const read = this.open()
+      .then(({ sdk, db }) => sdk.getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId)))
+      .then((snap) => snap.data())
+      .finally(() => {
+        this.inflight.delete(pictureId);
+      });
+    this.inflight.set(pictureId, read);
+    return read;
+  }
+
+  /** The database instance, opened once; calls made before the SDK has loaded wait here. */
+  private open(): Promise<Opened> {
+    if (this.opened === undefined) {
+      const opening = Promise.all([this.loadSdk(), this.options.app()]).then(([sdk, app]) => ({
+        sdk,
+        db: this.initialize(sdk, app),
+      }));
+      this.opened = opening;
+      opening.catch(() => {
+        // Let a later call try again (for example when the chunk could not be fetched offline).
+        if (this.opened === opening) this.opened = undefined;
+      });
+    }
+    return this.opened;
+  }
+
+  private initialize(sdk: FirestoreSdk, app: FirebaseApp): Firestore {
+    // Votes cast offline are kept in IndexedDB and delivered later, also after a restart.
+    const persistent = typeof indexedDB !== 'undefined';
+    if (!persistent) this.options.log.print('tally: IndexedDB unavailable, votes cast offline are kept in memory only');
+    const db = sdk.initializeFirestore(app, {
+      localCache: persistent
+        ? sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() })
+        : sdk.memoryLocalCache(),
+    });
+    const emulator = this.options.emulator;
+    if (emulator) sdk.connectFirestoreEmulator(db, emulator.host, emulator.port);
+    return db;
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

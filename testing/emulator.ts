@@ -1,0 +1,211 @@
+// The official Cloud Firestore emulator for tests and the local stack: find it, start it, talk to it over REST.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { pictureIdOfRow } from '../src/game/catalog';
+import { CATALOG_SIZE } from '../src/game/catalogCheck';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** host:port of the test run's Firestore emulator, '' when none was found. */
+    firestoreEmulatorHost: string;
+  }
+}
+
+export const DEBIAN_EMULATOR_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+const READY_LINE = 'Dev App Server is now running';
+
+export type EmulatorSource = { kind: 'running'; host: string } | { kind: 'jar'; jar: string } | { kind: 'none'; reason: string };
+
+/** FIRESTORE_EMULATOR_HOST (one already running) first, then FIRESTORE_EMULATOR_JAR, then the Debian package's JAR. */
+export function findEmulator(env: NodeJS.ProcessEnv = process.env): EmulatorSource {
+  const host = env.FIRESTORE_EMULATOR_HOST?.trim();
+  if (host) return { kind: 'running', host };
+  const jar = env.FIRESTORE_EMULATOR_JAR?.trim();
+  if (jar) {
+    return existsSync(jar) ? { kind: 'jar', jar } : { kind: 'none', reason: `FIRESTORE_EMULATOR_JAR=${jar} does not exist` };
+  }
+  if (existsSync(DEBIAN_EMULATOR_JAR)) return { kind: 'jar', jar: DEBIAN_EMULATOR_JAR };
+  return {
+    kind: 'none',
+    reason: `no FIRESTORE_EMULATOR_HOST, no FIRESTORE_EMULATOR_JAR and no ${DEBIAN_EMULATOR_JAR}`,
+  };
+}
+
+/** A free TCP port on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface StartedEmulator {
+  host: string;
+  /** Stops the emulator and waits for its process to end. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  jar: string;
+  port?: number;
+  rulesFile?: string;
+  timeoutMs?: number;
+  /** Receives the emulator's output lines. */
+  onOutput?: (line: string) => void;
+}
+
+/** Starts the emulator JAR on 127.0.0.1 and resolves once it says it is running. */
+export async function startEmulator(options: StartOptions): Promise<StartedEmulator> {
+  const port = options.port ?? (await freePort());
+  const args = [
+    '-cp',
+    options.jar,
+    'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+    '--host=127.0.0.1',
+    `--port=${port}`,
+  ];
+  if (options.rulesFile) args.push(`--rules=${options.rulesFile}`);
+  const child = spawn('java', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  const stop = async () => {
+    process.removeListener('exit', killOnExit);
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+  };
+  try {
+    await waitForReady(child, options.timeoutMs ?? 60_000, options.onOutput);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { host: `127.0.0.1:${port}`, stop };
+}
+
+function waitForReady(child: ChildProcess, timeoutMs: number, onOutput?: (line: string) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error(`the emulator did not start within ${timeoutMs} ms:\n${output}`)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString();
+      output += text;
+      if (onOutput) for (const line of text.split('\n')) if (line.trim()) onOutput(line);
+      if (output.includes(READY_LINE)) {
+        clearTimeout(timer);
+        child.removeListener('exit', onExit);
+        resolve();
+      }
+    };
+    const onExit = (code: number | null) => fail(new Error(`the emulator exited (code ${code}) before it was ready:\n${output}`));
+    const fail = (e: Error) => {
+      clearTimeout(timer);
+      reject(e);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', onExit);
+    child.once('error', (e) => fail(new Error(`cannot run java: ${e.message}`)));
+  });
+}
+
+// REST access as the owner: the emulator lets "Bearer owner" past the rules.
+const OWNER = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+function documentsUrl(host: string, projectId: string): string {
+  return `http://${host}/v1/projects/${projectId}/databases/(default)/documents`;
+}
+
+async function ok(res: Response, what: string): Promise<Response> {
+  if (!res.ok) throw new Error(`${what}: HTTP ${res.status} ${await res.text()}`);
+  return res;
+}
+
+/** Every catalog id in catalog order: "0"–"11", "13"–"142". */
+export function catalogIds(): string[] {
+  return Array.from({ length: CATALOG_SIZE }, (_, row) => pictureIdOfRow(row));
+}
+
+/** Writes scores documents: all 142 at 0 by default, else exactly the given counts. */
+export async function seedScores(
+  host: string,
+  projectId: string,
+  counts?: Record<string, { vosh: number; pass: number }>,
+): Promise<void> {
+  const entries = counts ? Object.entries(counts) : catalogIds().map((id) => [id, { vosh: 0, pass: 0 }] as const);
+  const writes = entries.map(([id, c]) => ({
+    update: {
+      name: `projects/${projectId}/databases/(default)/documents/scores/${id}`,
+      fields: { vosh: numberValue(c.vosh), pass: numberValue(c.pass) },
+    },
+  }));
+  await ok(
+    await fetch(`${documentsUrl(host, projectId)}:commit`, { method: 'POST', headers: OWNER, body: JSON.stringify({ writes }) }),
+    'seedScores',
+  );
+}
+
+function numberValue(n: number): Record<string, unknown> {
+  return Number.isInteger(n) ? { integerValue: String(n) } : { doubleValue: n };
+}
+
+function decodeValue(v: Record<string, unknown>): unknown {
+  if ('integerValue' in v) return Number(v.integerValue);
+  if ('doubleValue' in v) return Number(v.doubleValue);
+  if ('stringValue' in v) return v.stringValue;
+  if ('booleanValue' in v) return v.booleanValue;
+  if ('nullValue' in v) return null;
+  return v;
+}
+
+/** All documents of `scores` by id, their fields decoded (integers and doubles both as numbers). */
+export async function readScores(host: string, projectId: string): Promise<Record<string, { vosh?: unknown; pass?: unknown }>> {
+  const out: Record<string, { vosh?: unknown; pass?: unknown }> = {};
+  let pageToken = '';
+  do {
+    const url = `${documentsUrl(host, projectId)}/scores?pageSize=300${pageToken ? `&pageToken=${pageToken}` : ''}`;
+    const body = (await (await ok(await fetch(url, { headers: OWNER }), 'readScores')).json()) as {
+      documents?: Array<{ name: string; fields?: Record<string, Record<string, unknown>> }>;
+      nextPageToken?: string;
+    };
+    for (const d of body.documents ?? []) {
+      const id = d.name.slice(d.name.lastIndexOf('/') + 1);
+      const fields: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(d.fields ?? {})) fields[k] = decodeValue(v);
+      out[id] = fields;
+    }
+    pageToken = body.nextPageToken ?? '';
+  } while (pageToken);
+  return out;
+}
+
+/** Deletes every document of the project. */
+export async function clearProject(host: string, projectId: string): Promise<void> {
+  await ok(
+    await fetch(`http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' }),
+    'clearProject',
+  );
+}
+
+/** Replaces the project's security rules (the emulator keeps rules per project). */
+export async function loadRules(host: string, projectId: string, rules: string): Promise<void> {
+  await ok(
+    await fetch(`http://${host}/emulator/v1/projects/${projectId}:securityRules`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+    }),
+    'loadRules',
+  );
+}
