@@ -1,5 +1,11 @@
+import { Capacitor } from '@capacitor/core';
+import { AdMob } from '@capacitor-community/admob';
+import { AppReview } from '@capawesome/capacitor-app-review';
+import { AdMobAdsClient } from '../ads/admobAdsClient';
 import type { AdsClient } from '../ads/adsClient';
+import { PlayReviewClient } from '../ads/playReviewClient';
 import type { ReviewClient } from '../ads/reviewClient';
+import { SimulatedWebAdsClient } from '../ads/simulatedWebAds';
 import { NoAdsClient } from '../ads/webAdsClient';
 import { WebReviewClient } from '../ads/webReviewClient';
 import { defaultCatalog } from '../game/defaultCatalog';
@@ -27,8 +33,16 @@ export interface Services {
 
 export function createServices(): Services {
   const log = consoleLog;
-  const ads: AdsClient = new NoAdsClient(log);
-  const reviewService: ReviewClient = new WebReviewClient(settings.storeAppId, log);
+  const native = Capacitor.isNativePlatform();
+  const ads: AdsClient = native
+    ? // Every rewarded ad the game shows is set immersive, so its loads ask for it from the first one.
+      new AdMobAdsClient(AdMob, log, { immersiveUnits: [settings.rewardedAdUnitId] })
+    : settings.webAds === 'simulated'
+      ? new SimulatedWebAdsClient(log)
+      : new NoAdsClient(log);
+  const reviewService: ReviewClient = native
+    ? new PlayReviewClient(AppReview, Capacitor.getPlatform() === 'android')
+    : new WebReviewClient(settings.storeAppId, log);
   const tally = createTally(settings, log);
   return {
     settings,

@@ -112,8 +112,23 @@ export class GameScreenState {
     this.disposed = true;
     this.listener = undefined;
     this.slideController.dispose();
-    if (this.interstitialAd) this.deps.ads.dispose(this.interstitialAd);
+    this.releaseInterstitialAd();
     this.burstController.dispose();
+    this.releaseRewardedAd();
+  }
+
+  /** Releases the ads held now, interstitial first. Not awaited; the fields keep their values. */
+  disposeAds(): void {
+    this.releaseInterstitialAd();
+    this.releaseRewardedAd();
+  }
+
+  // The two steps of disposeAds; the screen's disposal releases the burst between them.
+  private releaseInterstitialAd(): void {
+    if (this.interstitialAd) this.deps.ads.dispose(this.interstitialAd);
+  }
+
+  private releaseRewardedAd(): void {
     if (this.rewardedAd) this.deps.ads.dispose(this.rewardedAd);
   }
 

@@ -1,0 +1,163 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import {
+  type AdLoadInfo,
+  type AdMobError,
+  type AdMobRewardItem,
+  type AdOptions,
+  type AdShowOptions,
+  RewardAdPluginEvents,
+} from '@capacitor-community/admob';
+import type { Log } from '../platform/log';
+import type { AdHandle, AdLoadCallbacks, AdsClient, RewardItem } from './adsClient';
+import { type ConsentApi, ConsentGate } from './consent';
+
+/** The part of the AdMob plugin this adapter uses; the plugin's `AdMob` object satisfies it. */
+export interface AdMobApi extends ConsentApi {
+  initialize(): Promise<void>;
+  prepareRewardVideoAd(options: AdOptions): Promise<AdLoadInfo>;
+  prepareInterstitial(options: AdOptions): Promise<AdLoadInfo>;
+  /** Resolves when the reward is earned; never settles when the ad is closed early. */
+  showRewardVideoAd(options?: AdShowOptions): Promise<AdMobRewardItem>;
+  addListener(eventName: RewardAdPluginEvents.Dismissed, listener: () => void): Promise<PluginListenerHandle>;
+  addListener(eventName: RewardAdPluginEvents.FailedToShow, listener: (error: AdMobError) => void): Promise<PluginListenerHandle>;
+}
+
+export interface AdMobAdsOptions {
+  /**
+   * Units whose loads ask for immersive mode from the start. The plugin only takes immersive mode as a
+   * load option, so an ad loaded before the game first asked for it would otherwise show without it.
+   */
+  immersiveUnits?: readonly string[];
+  /** Decides whether ads may be requested; by default the plugin's own consent calls. */
+  consent?: ConsentGate;
+}
+
+type Kind = AdHandle['kind'];
+
+const slot = (kind: Kind, adUnitId: string) => `${kind}:${adUnitId}`;
+
+/**
+ * Google Mobile Ads through the AdMob plugin, which keeps one loaded ad per ad unit id and forgets it
+ * once shown. Each successful load gets its own handle; only the newest, unshown, unreleased handle of
+ * a unit stands for the ad the plugin holds, so a replaced, shown or released handle is never shown.
+ */
+export class AdMobAdsClient implements AdsClient {
+  /** The handle that stands for the ad the plugin holds, per kind and unit. */
+  private readonly live = new Map<string, AdHandle>();
+  /** Units whose next loads ask for immersive mode. */
+  private readonly immersive = new Set<string>();
+  private readonly consent: ConsentGate;
+
+  constructor(
+    private readonly plugin: AdMobApi,
+    private readonly log: Log,
+    options: AdMobAdsOptions = {},
+  ) {
+    this.consent = options.consent ?? new ConsentGate(plugin, log);
+    for (const unit of options.immersiveUnits ?? []) {
+      this.immersive.add(slot('rewarded', unit));
+      this.immersive.add(slot('interstitial', unit));
+    }
+  }
+
+  async initialize(): Promise<void> {
+    await this.plugin.initialize();
+    // Start asking for consent now, so the form shows at start; only ad loads wait for the answer.
+    void this.consent.canRequestAds();
+  }
+
+  loadRewarded(adUnitId: string, callbacks: AdLoadCallbacks): void {
+    this.load('rewarded', adUnitId, callbacks);
+  }
+
+  loadInterstitial(adUnitId: string, callbacks: AdLoadCallbacks): void {
+    this.load('interstitial', adUnitId, callbacks);
+  }
+
+  showRewarded(ad: AdHandle, onReward: (ad: AdHandle, reward: RewardItem) => void): void {
+    const key = slot('rewarded', ad.adUnitId);
+    if (ad.kind !== 'rewarded' || this.live.get(key) !== ad) {
+      this.log.print('ads: that rewarded ad was replaced, shown or released; not shown');
+      return;
+    }
+    // The plugin drops an ad once it has been on screen, so this handle is spent from here on.
+    this.live.delete(key);
+
+    // The show call never settles when the user closes the ad early: the dismissed and failed-to-show
+    // events end the wait instead, and the listeners go with it.
+    const listeners: Array<Promise<PluginListenerHandle>> = [];
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      for (const l of listeners) l.then((h) => h.remove()).catch(() => {});
+    };
+    listeners.push(
+      this.plugin.addListener(RewardAdPluginEvents.Dismissed, end),
+      this.plugin.addListener(RewardAdPluginEvents.FailedToShow, (error) => {
+        this.log.print(`ads: rewarded ad failed to show (${error?.message ?? 'unknown'})`);
+        end();
+      }),
+    );
+    Promise.all(listeners)
+      .then(
+        () => {
+          this.plugin.showRewardVideoAd({ adId: ad.adUnitId }).then(
+            (reward) => {
+              onReward(ad, { type: reward.type, amount: reward.amount });
+            },
+            (e: unknown) => {
+              this.log.print(`ads: rewarded ad not shown (${String(e)})`);
+              end();
+            },
+          );
+        },
+        (e: unknown) => {
+          // Without the dismissed event nothing would end the wait, so the ad is not shown.
+          this.log.print(`ads: cannot follow the rewarded ad (${String(e)}); not shown`);
+          end();
+        },
+      )
+      .catch((e: unknown) => this.log.print(`ads: reward handling failed (${String(e)})`));
+  }
+
+  /**
+   * The plugin takes immersive mode only when an ad is loaded, so the setting is kept for the ad's unit
+   * and every later load of that unit asks for it.
+   */
+  setImmersiveMode(ad: AdHandle, on: boolean): void {
+    const key = slot(ad.kind, ad.adUnitId);
+    if (on) this.immersive.add(key);
+    else this.immersive.delete(key);
+  }
+
+  /**
+   * The plugin has no release call for full-screen ads: the handle is forgotten so it is never shown,
+   * and the plugin frees the ad itself when the next load of the unit replaces it.
+   */
+  dispose(ad: AdHandle): void {
+    const key = slot(ad.kind, ad.adUnitId);
+    if (this.live.get(key) === ad) this.live.delete(key);
+  }
+
+  private load(kind: Kind, adUnitId: string, callbacks: AdLoadCallbacks): void {
+    this.consent
+      .canRequestAds()
+      .then((allowed) => {
+        if (!allowed) throw new Error('ads may not be requested without consent');
+        // The default request: only the unit, and immersive mode where it was asked for.
+        const options: AdOptions = { adId: adUnitId };
+        if (this.immersive.has(slot(kind, adUnitId))) options.immersiveMode = true;
+        return kind === 'rewarded' ? this.plugin.prepareRewardVideoAd(options) : this.plugin.prepareInterstitial(options);
+      })
+      .then(
+        () => {
+          const ad: AdHandle = { kind, adUnitId };
+          this.live.set(slot(kind, adUnitId), ad);
+          callbacks.onLoaded(ad);
+        },
+        (e: unknown) => callbacks.onFailed(e),
+      )
+      .catch((e: unknown) => this.log.print(`ads: ${kind} load callback failed (${String(e)})`));
+  }
+}

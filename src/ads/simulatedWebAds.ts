@@ -1,0 +1,125 @@
+import type { Log } from '../platform/log';
+import { browserTimers, type Timers } from '../platform/timers';
+import type { AdHandle, AdLoadCallbacks, AdsClient, RewardItem } from './adsClient';
+
+export const SIMULATED_LOAD_MS = 300;
+export const SIMULATED_REWARD_MS = 3000;
+export const TEST_AD_TEXT = 'Test ad';
+
+const TEST_REWARD: RewardItem = { type: 'test', amount: 1 };
+
+/**
+ * A stand-in ads service for development and browser tests: loads succeed after a short delay, and a
+ * rewarded ad is a full-screen "Test ad" overlay that grants the reward after a few seconds unless it is
+ * closed first. It keeps the handles as the real service does: a replaced, shown or released handle is
+ * never shown.
+ */
+export class SimulatedWebAdsClient implements AdsClient {
+  private readonly live = new Map<string, AdHandle>();
+  private readonly immersive = new Set<string>();
+
+  constructor(
+    private readonly log: Log,
+    private readonly timers: Timers = browserTimers,
+    private readonly doc: Document = document,
+  ) {}
+
+  async initialize(): Promise<void> {
+    this.log.print('ads: simulated web ads (test ads only)');
+  }
+
+  loadRewarded(adUnitId: string, callbacks: AdLoadCallbacks): void {
+    this.load('rewarded', adUnitId, callbacks);
+  }
+
+  loadInterstitial(adUnitId: string, callbacks: AdLoadCallbacks): void {
+    this.load('interstitial', adUnitId, callbacks);
+  }
+
+  showRewarded(ad: AdHandle, onReward: (ad: AdHandle, reward: RewardItem) => void): void {
+    const key = `${ad.kind}:${ad.adUnitId}`;
+    if (ad.kind !== 'rewarded' || this.live.get(key) !== ad) {
+      this.log.print('ads: that rewarded ad was replaced, shown or released; not shown');
+      return;
+    }
+    this.live.delete(key);
+    this.openOverlay(ad, onReward);
+  }
+
+  setImmersiveMode(ad: AdHandle, on: boolean): void {
+    const key = `${ad.kind}:${ad.adUnitId}`;
+    if (on) this.immersive.add(key);
+    else this.immersive.delete(key);
+    const overlay = this.doc.querySelector<HTMLElement>('[data-test-ad]');
+    if (overlay) overlay.dataset.immersive = String(on);
+  }
+
+  dispose(ad: AdHandle): void {
+    const key = `${ad.kind}:${ad.adUnitId}`;
+    if (this.live.get(key) === ad) this.live.delete(key);
+  }
+
+  private load(kind: AdHandle['kind'], adUnitId: string, callbacks: AdLoadCallbacks): void {
+    this.timers.after(SIMULATED_LOAD_MS, () => {
+      const ad: AdHandle = { kind, adUnitId };
+      this.live.set(`${kind}:${adUnitId}`, ad);
+      callbacks.onLoaded(ad);
+    });
+  }
+
+  private openOverlay(ad: AdHandle, onReward: (ad: AdHandle, reward: RewardItem) => void): void {
+    const doc = this.doc;
+    const overlay = doc.createElement('div');
+    overlay.dataset.testAd = '';
+    overlay.dataset.immersive = String(this.immersive.has(`${ad.kind}:${ad.adUnitId}`));
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', TEST_AD_TEXT);
+    Object.assign(overlay.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483647',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: '16px',
+      background: '#202124',
+      color: '#FFFFFF',
+      font: '24px sans-serif',
+    });
+
+    const text = doc.createElement('p');
+    text.textContent = TEST_AD_TEXT;
+    const note = doc.createElement('p');
+    note.style.fontSize = '14px';
+    note.textContent = 'Reward in a few seconds';
+
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.textContent = 'Close';
+    Object.assign(close.style, {
+      position: 'absolute',
+      top: '16px',
+      right: '16px',
+      padding: '8px 16px',
+      font: '16px sans-serif',
+    });
+
+    let closed = false;
+    close.addEventListener('click', () => {
+      closed = true;
+      overlay.remove();
+    });
+    overlay.append(close, text, note);
+    doc.body.append(overlay);
+    close.focus();
+
+    // The timer cannot be cancelled; closing the ad first makes it grant nothing.
+    this.timers.after(SIMULATED_REWARD_MS, () => {
+      if (closed) return;
+      note.textContent = 'Reward granted';
+      onReward(ad, TEST_REWARD);
+    });
+  }
+}
