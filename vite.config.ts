@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { DEFAULT_CATALOG_FILE, loadCatalogFile } from './scripts/catalogFile';
+import { shippingPlugins } from './scripts/vitePlugins/shipping';
 import { parseSettings, SettingsError } from './src/app/settings';
 
 const VIRTUAL_CATALOG = 'virtual:catalog';
@@ -42,7 +43,7 @@ export default defineConfig(({ mode }) => {
   const catalogFile = env.VITE_CATALOG_FILE?.trim() || DEFAULT_CATALOG_FILE;
   return {
     base: './',
-    plugins: [catalogPlugin(catalogFile)],
+    plugins: [catalogPlugin(catalogFile), ...shippingPlugins(mode, catalogFile)],
     build: {
       target: 'es2022',
       outDir: process.env.VOP_OUT_DIR || 'dist',

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings } from '../../src/app/settings';
+import { contentSecurityPolicy, pictureOrigins } from './contentSecurityPolicy';
+import { renderServiceWorker, shellFiles } from './serviceWorker';
+
+const STORAGE_ROW =
+  'https://firebasestorage.googleapis.com/v0/b/vosh.appspot.com/o/girls%2F1.jpg?alt=media&token=0b0f7a5e-8f60-4a8e-9a52-2b1f0f8a4c11';
+
+function directive(policy: string, name: string): string[] {
+  const found = policy.split('; ').find((d) => d.startsWith(`${name} `));
+  return found ? found.split(' ').slice(1) : [];
+}
+
+describe('Content-Security-Policy', () => {
+  it.each([
+    ['the demo with the local tally', {}, ['pictures/000.jpg'], ["'self'"], ["'self'", 'data:', 'blob:']],
+    [
+      'a Firebase project with a Storage catalog',
+      { VITE_FIREBASE_CONFIG: '{"projectId":"p"}' },
+      [STORAGE_ROW],
+      ["'self'", 'https://firestore.googleapis.com'],
+      ["'self'", 'data:', 'blob:', 'https://firebasestorage.googleapis.com'],
+    ],
+    [
+      'the emulator in development',
+      { VITE_FIRESTORE_EMULATOR: '127.0.0.1:8181' },
+      ['pictures/000.jpg'],
+      ["'self'", 'http://127.0.0.1:8181', 'ws://127.0.0.1:8181'],
+      ["'self'", 'data:', 'blob:'],
+    ],
+  ])('%s allows only its own hosts', (_, env, rows, connect, img) => {
+    const policy = contentSecurityPolicy(parseSettings(env), rows, 'web');
+    expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'connect-src')).toEqual(connect);
+    expect(directive(policy, 'img-src')).toEqual(img);
+    expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+  });
+
+  it('picture origins come from absolute catalog rows only, once each', () => {
+    expect(pictureOrigins(['pictures/1.jpg', STORAGE_ROW, STORAGE_ROW.replace('1.jpg', '2.jpg')])).toEqual([
+      'https://firebasestorage.googleapis.com',
+    ]);
+  });
+});
+
+describe('service worker shell', () => {
+  it('precaches the page, the bundle and the public files but not the demo pictures or maps', () => {
+    const shell = shellFiles(
+      ['index.html', 'assets/index-1.js', 'assets/index-1.js.map', 'assets/firestore-2.js'],
+      ['manifest.webmanifest', 'icons/icon-192.png', 'pictures/000.jpg', 'sw.js'],
+    );
+    expect(shell).toEqual([
+      './',
+      'index.html',
+      'assets/index-1.js',
+      'assets/firestore-2.js',
+      'manifest.webmanifest',
+      'icons/icon-192.png',
+    ]);
+  });
+
+  it('fills every placeholder of the template', () => {
+    const template = "const V = '__VOP_VERSION__';\nconst S = ['__VOP_SHELL__'];\nconst P = ['__VOP_PICTURE_ORIGINS__'];";
+    const out = renderServiceWorker(template, { version: 'abc', shell: ['./', 'a.js'], pictureOrigins: ['https://x.test'] });
+    expect(out).toBe('const V = "abc";\nconst S = ["./","a.js"];\nconst P = ["https://x.test"];');
+    expect(() => renderServiceWorker("'__VOP_OTHER__'", { version: 'v', shell: [], pictureOrigins: [] })).toThrow(/placeholder/);
+  });
+});

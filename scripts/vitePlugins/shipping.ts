@@ -1,0 +1,36 @@
+import { fileURLToPath } from 'node:url';
+import { loadEnv, type Plugin } from 'vite';
+import { isRelease, RELEASE_FLAG, releaseProblems } from '../../src/app/releaseCheck';
+import { parseSettings } from '../../src/app/settings';
+import { loadCatalogFile } from '../catalogFile';
+import { contentSecurityPolicy, cspPlugin, pictureOrigins, type ShellTarget } from './contentSecurityPolicy';
+import { serviceWorkerPlugin } from './serviceWorker';
+
+const SW_TEMPLATE = fileURLToPath(new URL('../../src/sw/serviceWorker.js', import.meta.url));
+
+/** The build's outside edges: the release refusals, the Content-Security-Policy and the offline worker. */
+export function shippingPlugins(mode: string, catalogFile: string, root = process.cwd()): Plugin[] {
+  const env = { ...loadEnv(mode, root, 'VITE_'), ...loadEnv(mode, root, 'VOP_') };
+  const settings = parseSettings(env);
+  const rows = () => {
+    const catalog = loadCatalogFile(catalogFile, root);
+    return catalog.ok ? catalog.rows : [];
+  };
+  const target: ShellTarget = env.VOP_TARGET === 'android' ? 'android' : 'web';
+  const releaseGate: Plugin = {
+    name: 'vop-release-check',
+    apply: 'build',
+    buildStart() {
+      if (!isRelease(env)) return;
+      const problems = releaseProblems(settings, loadCatalogFile(catalogFile, root).form, env);
+      if (problems.length > 0) {
+        throw new Error(`${RELEASE_FLAG}=1 build refused:\n  ${problems.join('\n  ')}`);
+      }
+    },
+  };
+  return [
+    releaseGate,
+    cspPlugin(() => contentSecurityPolicy(settings, rows(), target)),
+    serviceWorkerPlugin({ template: SW_TEMPLATE, pictureOrigins: () => pictureOrigins(rows()) }),
+  ];
+}

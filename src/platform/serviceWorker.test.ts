@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { Log } from './log';
+import { registerServiceWorker, type ServiceWorkerEnv } from './serviceWorker';
+
+function fakeContainer(outcome: 'ok' | Error) {
+  const calls: Array<[string, RegistrationOptions | undefined]> = [];
+  const container = {
+    register(url: string, options?: RegistrationOptions) {
+      calls.push([url, options]);
+      return outcome === 'ok' ? Promise.resolve({}) : Promise.reject(outcome);
+    },
+  } as unknown as ServiceWorkerContainer;
+  return { container, calls };
+}
+
+function recordingLog(): Log & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, print: (l) => lines.push(l) };
+}
+
+describe('registerServiceWorker', () => {
+  it.each([
+    ['a development server', { dev: true, native: false }],
+    ['the Android shell', { dev: false, native: true }],
+  ])('registers nothing on %s', async (_, flags) => {
+    const { container, calls } = fakeContainer('ok');
+    const made = await registerServiceWorker({ ...flags, container, scriptUrl: './sw.js' }, recordingLog());
+    expect(made).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it('registers sw.js next to the page in a web build', async () => {
+    const { container, calls } = fakeContainer('ok');
+    const env: ServiceWorkerEnv = { dev: false, native: false, container, scriptUrl: './sw.js' };
+    expect(await registerServiceWorker(env, recordingLog())).toBe(true);
+    expect(calls).toEqual([['./sw.js', { scope: './' }]]);
+  });
+
+  it('a browser without service workers is skipped', async () => {
+    expect(await registerServiceWorker({ dev: false, native: false, container: undefined, scriptUrl: './sw.js' })).toBe(false);
+  });
+
+  it('a failed registration resolves false and logs one line', async () => {
+    const { container } = fakeContainer(new Error('insecure origin'));
+    const log = recordingLog();
+    const made = await registerServiceWorker({ dev: false, native: false, container, scriptUrl: './sw.js' }, log);
+    expect(made).toBe(false);
+    expect(log.lines).toEqual(['service worker not registered: insecure origin']);
+  });
+});

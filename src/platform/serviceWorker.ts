@@ -1,0 +1,37 @@
+import { Capacitor } from '@capacitor/core';
+import { consoleLog, type Log } from './log';
+
+export interface ServiceWorkerEnv {
+  /** A development server: its modules change under a cache, so no worker runs there. */
+  dev: boolean;
+  /** Inside the Android shell the app is served from the package already; a worker would only serve stale copies. */
+  native: boolean;
+  container: ServiceWorkerContainer | undefined;
+  /** The worker's address, next to the page. */
+  scriptUrl: string;
+}
+
+function browserEnv(): ServiceWorkerEnv {
+  return {
+    dev: import.meta.env.DEV,
+    native: Capacitor.isNativePlatform(),
+    container: typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    scriptUrl: `${import.meta.env.BASE_URL}sw.js`,
+  };
+}
+
+/**
+ * Registers the offline worker of the web build. Never rejects: a failed registration only means the
+ * next visit needs the network, so it is logged and the game goes on.
+ * @returns whether a registration was made
+ */
+export async function registerServiceWorker(env: ServiceWorkerEnv = browserEnv(), log: Log = consoleLog): Promise<boolean> {
+  if (env.dev || env.native || !env.container) return false;
+  try {
+    await env.container.register(env.scriptUrl, { scope: './' });
+    return true;
+  } catch (e) {
+    log.print(`service worker not registered: ${e instanceof Error ? e.message : String(e)}`);
+    return false;
+  }
+}
