@@ -11,6 +11,8 @@ import { WebReviewClient } from '../ads/webReviewClient';
 import { defaultCatalog } from '../game/defaultCatalog';
 import type { GameScreenDeps } from '../game/gameScreenState';
 import { createCanvasBurst } from '../game/particleBurst';
+import { CapacitorKeyValueStore } from '../platform/capacitorKeyValueStore';
+import type { KeyValueStore } from '../platform/keyValueStore';
 import { consoleLog, type Log } from '../platform/log';
 import { browserTimers } from '../platform/timers';
 import { createWebSlideController } from '../platform/webSlideController';
@@ -27,6 +29,8 @@ export interface Services {
   /** The review service's shared instance. */
   readonly reviewService: ReviewClient;
   readonly tally: VoteTally;
+  /** The platform key-value store behind the PreferenceStore. */
+  readonly keyValueStore: KeyValueStore;
   /** Everything a new game screen state needs. */
   gameScreenDeps(): GameScreenDeps;
 }
@@ -44,12 +48,14 @@ export function createServices(): Services {
     ? new PlayReviewClient(AppReview, Capacitor.getPlatform() === 'android')
     : new WebReviewClient(settings.storeAppId, log);
   const tally = createTally(settings, log);
+  const keyValueStore: KeyValueStore = new CapacitorKeyValueStore();
   return {
     settings,
     log,
     ads,
     reviewService,
     tally,
+    keyValueStore,
     gameScreenDeps: () => ({
       catalog: defaultCatalog,
       tally,

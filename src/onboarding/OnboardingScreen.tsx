@@ -1,0 +1,248 @@
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useNavigator } from '../app/navigation';
+import type { GameScreenDeps } from '../game/gameScreenState';
+import { ArrowBackIcon, ArrowForwardIcon } from '../game/icons';
+import type { Log } from '../platform/log';
+import type { Timers } from '../platform/timers';
+import { DOT_SPACING, dotLook } from './dots';
+import { browserFrameClock } from './frameClock';
+import { gameRoute } from './gameRoute';
+import { type FrameClock, type OnboardingPreferences, OnboardingScreenState, PAGE_COUNT } from './onboardingState';
+import { ONBOARDING_PAGES, type OnboardingPage } from './pages';
+import './onboarding.css';
+
+/** What the tutorial needs from the app's services. */
+export interface OnboardingServices {
+  timers: Timers;
+  log: Log;
+  /** The shared preference store. */
+  getPreferenceStore(): Promise<OnboardingPreferences>;
+  /** Everything the game screen that follows the tutorial needs. */
+  gameScreenDeps(): GameScreenDeps;
+  /** Animation frames; the browser's by default. */
+  frames?: FrameClock;
+}
+
+/** A finger must move this far sideways before the pager follows it, so taps stay taps. */
+const DRAG_SLOP_PX = 8;
+/** Velocity is measured over the last part of a swipe. */
+const VELOCITY_WINDOW_MS = 100;
+
+export function OnboardingScreen(props: { services: OnboardingServices }): JSX.Element {
+  const navigator = useNavigator();
+  const [state] = useState(() => {
+    const { services } = props;
+    return new OnboardingScreenState({
+      timers: services.timers,
+      frames: services.frames ?? browserFrameClock,
+      log: services.log,
+      getPreferenceStore: services.getPreferenceStore,
+      replaceWithGame: () => navigator.pushReplacement(gameRoute(services.gameScreenDeps())),
+    });
+  });
+  const [, render] = useReducer((n: number, _: undefined) => n + 1, 0);
+
+  useEffect(() => {
+    state.onChange(() => render(undefined));
+    state.init();
+    return () => state.dispose();
+  }, [state]);
+
+  const page = state.currentPage;
+  const controlsEnabled = !state.scrolling;
+
+  return (
+    <div class="vop-onboarding">
+      <Pager state={state} pages={ONBOARDING_PAGES} />
+      <div class="vop-onboarding-bar">
+        <div class="vop-onboarding-slot">
+          {page > 1 ? (
+            <button
+              type="button"
+              class="vop-onboarding-icon-button"
+              aria-label="Back"
+              disabled={!controlsEnabled}
+              onClick={() => state.back()}
+            >
+              <ArrowBackIcon class="vop-onboarding-directional" color="#EF5350" />
+            </button>
+          ) : null}
+        </div>
+        <Dots state={state} />
+        <div class="vop-onboarding-slot">
+          {state.isLastPage ? (
+            <button type="button" class="vop-onboarding-done" disabled={!controlsEnabled} onClick={() => state.done()}>
+              Done
+            </button>
+          ) : (
+            <button
+              type="button"
+              class="vop-onboarding-icon-button"
+              aria-label="Next"
+              disabled={!controlsEnabled}
+              onClick={() => state.next()}
+            >
+              <ArrowForwardIcon class="vop-onboarding-directional" color="#EF5350" />
+            </button>
+          )}
+        </div>
+      </div>
+      <button type="button" class="vop-onboarding-skip" onClick={() => state.skip()}>
+        Skip the explanation
+      </button>
+    </div>
+  );
+}
+
+/** The pages side by side; the track follows the position every frame without a render. */
+function Pager(props: { state: OnboardingScreenState; pages: readonly OnboardingPage[] }): JSX.Element {
+  const { state, pages } = props;
+  const viewport = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const move = (position: number) => {
+      if (track.current) track.current.style.transform = `translate3d(${(-position * 100) / pages.length}%, 0, 0)`;
+    };
+    move(state.position);
+    return state.onPosition(move);
+  }, [state, pages.length]);
+
+  useEffect(() => {
+    const el = viewport.current;
+    if (!el) return;
+    return followSwipes(el, state);
+  }, [state]);
+
+  const current = state.currentPage;
+  return (
+    <div ref={viewport} class="vop-onboarding-pager">
+      <div ref={track} class="vop-onboarding-track" style={{ width: `${pages.length * 100}%` }}>
+        {pages.map((p, i) => {
+          const hidden = i + 1 !== current;
+          return (
+            <section
+              key={p.title}
+              class="vop-onboarding-page"
+              style={{ width: `${100 / pages.length}%` }}
+              aria-hidden={hidden ? 'true' : undefined}
+            >
+              <div class="vop-onboarding-picture">
+                <img src={p.image} alt="" draggable={false} />
+              </div>
+              <div class="vop-onboarding-text">
+                <h1 class="vop-onboarding-title">{p.title}</h1>
+                <p class="vop-onboarding-body">{p.body}</p>
+              </div>
+            </section>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The dots, blended every frame by their distance from the position. */
+function Dots(props: { state: OnboardingScreenState }): JSX.Element {
+  const { state } = props;
+  const dots = useRef<Array<HTMLSpanElement | null>>([]);
+
+  useLayoutEffect(() => {
+    const paint = (position: number) => {
+      dots.current.forEach((dot, i) => {
+        if (!dot) return;
+        const look = dotLook(i, position);
+        dot.style.width = `${look.width}px`;
+        dot.style.height = `${look.height}px`;
+        dot.style.borderRadius = `${look.radius}px`;
+        dot.style.backgroundColor = look.color;
+      });
+    };
+    paint(state.position);
+    return state.onPosition(paint);
+  }, [state]);
+
+  return (
+    <fieldset class="vop-onboarding-dots" aria-label={`Page ${state.currentPage} of ${PAGE_COUNT}`}>
+      {Array.from({ length: PAGE_COUNT }, (_, i) => (
+        <button
+          key={i}
+          type="button"
+          class="vop-onboarding-dot"
+          style={{ padding: `${DOT_SPACING}px` }}
+          aria-label={`Show page ${i + 1}`}
+          aria-current={i + 1 === state.currentPage ? 'step' : undefined}
+          onClick={() => state.showPage(i + 1)}
+        >
+          <span
+            ref={(el) => {
+              dots.current[i] = el;
+            }}
+            class="vop-onboarding-dot-shape"
+          />
+        </button>
+      ))}
+    </fieldset>
+  );
+}
+
+/** Turns horizontal pointer drags on the pager into swipes; returns the unsubscribe. */
+function followSwipes(el: HTMLElement, state: OnboardingScreenState): () => void {
+  let pointer: number | undefined;
+  let startX = 0;
+  let startY = 0;
+  let lastX = 0;
+  let dragging = false;
+  let samples: Array<{ t: number; x: number }> = [];
+
+  const down = (e: PointerEvent) => {
+    if (pointer !== undefined || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    pointer = e.pointerId;
+    startX = lastX = e.clientX;
+    startY = e.clientY;
+    dragging = false;
+    samples = [{ t: e.timeStamp, x: e.clientX }];
+  };
+  const move = (e: PointerEvent) => {
+    if (e.pointerId !== pointer) return;
+    if (!dragging) {
+      const dx = e.clientX - startX;
+      if (Math.abs(dx) < DRAG_SLOP_PX || Math.abs(dx) < Math.abs(e.clientY - startY)) return;
+      dragging = true;
+      lastX = e.clientX;
+      el.setPointerCapture?.(e.pointerId);
+      state.dragStart();
+    }
+    const width = el.clientWidth || 1;
+    state.dragUpdate(-(e.clientX - lastX) / width);
+    lastX = e.clientX;
+    samples.push({ t: e.timeStamp, x: e.clientX });
+    samples = samples.filter((s) => e.timeStamp - s.t <= VELOCITY_WINDOW_MS);
+  };
+  const end = (e: PointerEvent) => {
+    if (e.pointerId !== pointer) return;
+    pointer = undefined;
+    if (!dragging) return;
+    dragging = false;
+    const first = samples[0];
+    const last = samples.at(-1);
+    const width = el.clientWidth || 1;
+    let velocity = 0;
+    if (e.type === 'pointerup' && first && last && last.t > first.t) {
+      velocity = -((last.x - first.x) / (last.t - first.t)) * (1000 / width);
+    }
+    void state.dragEnd(velocity);
+  };
+
+  el.addEventListener('pointerdown', down);
+  el.addEventListener('pointermove', move);
+  el.addEventListener('pointerup', end);
+  el.addEventListener('pointercancel', end);
+  return () => {
+    el.removeEventListener('pointerdown', down);
+    el.removeEventListener('pointermove', move);
+    el.removeEventListener('pointerup', end);
+    el.removeEventListener('pointercancel', end);
+  };
+}

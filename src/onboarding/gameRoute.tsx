@@ -1,0 +1,8 @@
+import { type PageRoute, pageRoute } from '../app/navigation';
+import { GameScreen } from '../game/GameScreen';
+import type { GameScreenDeps } from '../game/gameScreenState';
+
+/** A full-page route whose content is a new game screen. */
+export function gameRoute(deps: GameScreenDeps): PageRoute {
+  return pageRoute('game', () => <GameScreen deps={deps} />);
+}
