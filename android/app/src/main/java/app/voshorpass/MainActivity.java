@@ -1,0 +1,5 @@
+package app.voshorpass;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,64 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import catalog from '../src/game/catalog.json';
+import { configProblems } from './configCheck';
+
+const ROOT = join(import.meta.dirname, '..');
+const dir = mkdtempSync(join(tmpdir(), 'vop-config-'));
+const short = join(dir, 'short.json');
+writeFileSync(short, JSON.stringify((catalog as string[]).slice(0, 141)));
+const storage = join(dir, 'storage.json');
+writeFileSync(
+  storage,
+  JSON.stringify(
+    Array.from(
+      { length: 142 },
+      (_, i) =>
+        `https://firebasestorage.googleapis.com/v0/b/vosh.appspot.com/o/girls%2F${i}.jpg?alt=media&token=0b0f7a5e-8f60-4a8e-9a52-${String(i).padStart(12, '0')}`,
+    ),
+  ),
+);
+
+const RELEASE_READY = {
+  VOP_RELEASE: '1',
+  VITE_FIREBASE_CONFIG: '{"projectId":"vosh-prod","apiKey":"k","appId":"a"}',
+  VITE_REWARDED_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
+  VITE_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
+  VITE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~3333333333',
+  VITE_CATALOG_FILE: storage,
+};
+
+describe('config:check', () => {
+  it.each([
+    ['the embedded default', {}],
+    ['a full release', RELEASE_READY],
+  ])('%s passes', (_, env) => {
+    expect(configProblems(env, ROOT)).toEqual([]);
+  });
+
+  it.each([
+    ['a malformed Firebase config', { VITE_FIREBASE_CONFIG: '{"projectId": ' }, /^VITE_FIREBASE_CONFIG: is not valid JSON/],
+    [
+      'a missing ad unit id in a release',
+      { ...RELEASE_READY, VITE_INTERSTITIAL_AD_UNIT_ID: undefined },
+      /^VITE_INTERSTITIAL_AD_UNIT_ID is Google's test id/,
+    ],
+    [
+      'a catalog with 141 rows',
+      { VITE_CATALOG_FILE: short },
+      /^VITE_CATALOG_FILE \(.*short\.json\): catalog: has 141 rows, must have exactly 142$/,
+    ],
+    ['a misspelt setting', { VITE_REWARDED_AD_UNIT: 'x' }, /^VITE_REWARDED_AD_UNIT: is not a setting of this app/],
+  ])('catches %s in one line', (_, env, line) => {
+    const problems = configProblems(env, ROOT);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(line);
+  });
+
+  it('reports every bad setting at once, not only the first', () => {
+    const problems = configProblems({ VITE_FIRESTORE_EMULATOR: 'nohost', VITE_WEB_ADS: 'real', VITE_APP_ID: 'x' }, ROOT);
+    expect(problems.map((p) => p.split(':')[0])).toEqual(['VITE_FIRESTORE_EMULATOR', 'VITE_APP_ID', 'VITE_WEB_ADS']);
+  });
+});
