@@ -1,0 +1,183 @@
+import type { JSX } from 'preact';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import type { VoteKind } from '../tally/voteTally';
+import { type GameScreenDeps, GameScreenState } from './gameScreenState';
+import { bindHorizontalDrag } from './gestures';
+import { CloseIcon, FavoriteIcon } from './icons';
+import { MenuBar } from './MenuBar';
+import './gameScreen.css';
+
+export const BUTTON_SIZE = { width: 107, height: 67 } as const;
+export const BUTTON_PRESSED_SIZE = { width: 97, height: 62 } as const;
+const ICON_SIZE = 40;
+const ICON_COLOUR = '#F44336';
+
+interface Attachable<T> {
+  attach(target: T | null): void;
+}
+
+function attachTo<T>(controller: unknown, target: T | null): void {
+  const c = controller as Partial<Attachable<T>> | undefined;
+  if (typeof c?.attach === 'function') c.attach(target);
+}
+
+/** One count of the panel: bound to the read of the latest render, 0 until the first one lands. */
+function Count(props: { label: string; read: Promise<number>; class: string }): JSX.Element {
+  const [value, setValue] = useState(0);
+  useLayoutEffect(() => {
+    let watched = true;
+    void props.read.then((v) => {
+      if (watched) setValue(v);
+    });
+    return () => {
+      watched = false;
+    };
+  }, [props.read]);
+  return <div class={`vop-count ${props.class}`}>{`${props.label}${value}`}</div>;
+}
+
+function VoteButton(props: { state: GameScreenState; label: string; onPress: () => void; children: JSX.Element }): JSX.Element {
+  const { state } = props;
+  // Only this button's own finger ends its press, so a lifted finger is reported once.
+  const down = useRef<number | undefined>(undefined);
+  const size = state.isPressed ? BUTTON_PRESSED_SIZE : BUTTON_SIZE;
+  const end = (e: PointerEvent, how: 'up' | 'cancel') => {
+    if (down.current !== e.pointerId) return;
+    down.current = undefined;
+    if (how === 'up') state.onButtonTapUp(e);
+    else state.onButtonTapCancel();
+  };
+  return (
+    <div
+      class="vop-vote-box"
+      style={{ width: size.width, height: size.height }}
+      onPointerDown={(e) => {
+        if (down.current !== undefined) return;
+        down.current = e.pointerId;
+        state.onButtonTapDown(e);
+      }}
+      onPointerUp={(e) => end(e, 'up')}
+      onPointerCancel={(e) => end(e, 'cancel')}
+      onPointerLeave={(e) => end(e, 'cancel')}
+    >
+      <button type="button" class="vop-vote" aria-label={props.label} onClick={props.onPress}>
+        {props.children}
+      </button>
+    </div>
+  );
+}
+
+/** The voting screen. A fresh state per mount: initialised on mount, disposed on unmount. */
+export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
+  const { deps } = props;
+  const [state] = useState(() => {
+    const s = new GameScreenState(deps);
+    s.initState();
+    return s;
+  });
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [failedPicture, setFailedPicture] = useState<string | undefined>(undefined);
+  const area = useRef<HTMLDivElement>(null);
+  const preloaded = useRef<HTMLImageElement | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    state.onChange(() => rerender(0));
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    return bindHorizontalDrag(el, (details) => state.onSwipeEnd(details));
+  }, [state]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || e.defaultPrevented) return;
+      if (e.key === 'ArrowLeft') state.votePass();
+      else if (e.key === 'ArrowRight') state.voteVosh();
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state]);
+
+  const attachSlide = useCallback((el: HTMLDivElement | null) => attachTo(state.slideController, el), [state]);
+  const attachBurst = useCallback((el: HTMLCanvasElement | null) => attachTo(state.burstController, el), [state]);
+
+  const picture = state.currentPicture;
+  const pictureId = state.currentPictureId;
+  const next = state.nextPicture;
+
+  // Fetch and decode the next picture while the vote is shown, so it appears in the frame the panel hides.
+  useEffect(() => {
+    if (!state.isAnimating || typeof Image !== 'function') return;
+    if (preloaded.current?.getAttribute('src') === next) return;
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = next;
+    img.decode?.().catch(() => {
+      // A picture that cannot be loaded simply stays empty when its turn comes.
+    });
+    preloaded.current = img;
+  }, [state, state.isAnimating, next]);
+
+  // Every render that shows the panel starts its own two reads; the counts bind to the latest ones.
+  let reads: Record<VoteKind, Promise<number>> | undefined;
+  if (state.isAnimating) {
+    const read = (kind: VoteKind) => deps.tally.readTally(pictureId, kind).catch(() => 0);
+    const vosh = read('vosh');
+    reads = { vosh, pass: read('pass') };
+  }
+
+  return (
+    <div class="vop-game">
+      <header class="vop-titlebar">
+        <div class="vop-toolbar">
+          <h1 class="vop-title">Vosh or Pass?</h1>
+        </div>
+      </header>
+      <div class="vop-area" ref={area} data-testid="picture-area">
+        <div class="vop-slide" ref={attachSlide}>
+          <div class="vop-card">
+            {/* biome-ignore lint/a11y/noRedundantAlt: players name the pictures by their number, "Picture 7" */}
+            <img
+              key={picture}
+              class={failedPicture === picture ? 'vop-picture vop-picture-failed' : 'vop-picture'}
+              src={picture}
+              alt={`Picture ${pictureId}`}
+              draggable={false}
+              decoding="sync"
+              elementtiming="picture"
+              onError={() => setFailedPicture(picture)}
+            />
+          </div>
+        </div>
+        {reads && (
+          <div class="vop-panel-wrap">
+            <div class="vop-panel" data-testid="counts-panel">
+              <div class="vop-panel-title">Votes other users</div>
+              <Count label="Vosh: " read={reads.vosh} class="vop-count-vosh" />
+              <div class="vop-count-gap" />
+              <Count label="Pass: " read={reads.pass} class="vop-count-pass" />
+            </div>
+          </div>
+        )}
+        <canvas class="vop-burst" ref={attachBurst} />
+      </div>
+      <div class="vop-buttons">
+        <VoteButton state={state} label="Pass" onPress={() => state.votePass()}>
+          <CloseIcon size={ICON_SIZE} color={ICON_COLOUR} />
+        </VoteButton>
+        <VoteButton state={state} label="Vosh" onPress={() => state.voteVosh()}>
+          <FavoriteIcon size={ICON_SIZE} color={ICON_COLOUR} />
+        </VoteButton>
+      </div>
+      <div class="vop-menu-slot">
+        {/* menu bar */}
+        <MenuBar state={state} />
+      </div>
+    </div>
+  );
+}
