@@ -141,11 +141,11 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
       <div class="vop-area" ref={area} data-testid="picture-area">
         <div class="vop-slide" ref={attachSlide}>
           <div class="vop-card">
-            {/* biome-ignore lint/a11y/noRedundantAlt: players name the pictures by their number, "Picture 7" */}
             <img
               key={picture}
               class={failedPicture === picture ? 'vop-picture vop-picture-failed' : 'vop-picture'}
               src={picture}
+              // biome-ignore lint/a11y/noRedundantAlt: players name the pictures by their number, "Picture 7"
               alt={`Picture ${pictureId}`}
               draggable={false}
               decoding="sync"
