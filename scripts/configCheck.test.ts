@@ -1,9 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import catalog from '../src/game/catalog.json';
-import { configProblems } from './configCheck';
+import { configProblems, SETTINGS } from './configCheck';
 
 const ROOT = join(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'vop-config-'));
@@ -60,5 +60,25 @@ describe('config:check', () => {
   it('reports every bad setting at once, not only the first', () => {
     const problems = configProblems({ VITE_FIRESTORE_EMULATOR: 'nohost', VITE_WEB_ADS: 'real', VITE_APP_ID: 'x' }, ROOT);
     expect(problems.map((p) => p.split(':')[0])).toEqual(['VITE_FIRESTORE_EMULATOR', 'VITE_APP_ID', 'VITE_WEB_ADS']);
+  });
+});
+
+describe('.env.example', () => {
+  const lines = readFileSync(join(ROOT, '.env.example'), 'utf8').split('\n');
+
+  it('documents every setting with a comment right above it', () => {
+    for (const name of SETTINGS) {
+      const at = lines.findIndex((l) => l.startsWith(`${name}=`));
+      expect(at, name).toBeGreaterThan(0);
+      expect(lines[at - 1], name).toMatch(/^# /);
+    }
+  });
+
+  it('copied as it is to .env, it is a valid configuration', () => {
+    const env = Object.fromEntries(
+      lines.filter((l) => /^VITE_[A-Z_]+=/.test(l)).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+    );
+    expect(Object.keys(env).sort()).toEqual([...SETTINGS].sort());
+    expect(configProblems(env, ROOT)).toEqual([]);
   });
 });
