@@ -1,0 +1,225 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Timers } from '../platform/timers';
+import type { VoteKind, VoteTally } from '../tally/voteTally';
+import { FakeAds, FakeBurst, FakeReview, FakeSlideController, type Journal, RecordingLog } from '../testing/fakes';
+import { PictureCatalog } from './catalog';
+import { GameScreen } from './GameScreen';
+import { HOLD_DURATION_MS } from './gameScreenState';
+
+const URLS = Array.from({ length: 142 }, (_, i) => `pictures/${String(i).padStart(3, '0')}.jpg`);
+
+interface PendingRead {
+  pictureId: string;
+  kind: VoteKind;
+  resolve(n: number): void;
+  reject(e: Error): void;
+}
+
+/** Reads stay pending until the test settles them, so the order of completions is the test's. */
+class DeferredTally implements VoteTally {
+  readonly increments: Array<{ pictureId: string; kind: VoteKind }> = [];
+  readonly reads: PendingRead[] = [];
+  incrementTally(pictureId: string, kind: VoteKind): void {
+    this.increments.push({ pictureId, kind });
+  }
+  readTally(pictureId: string, kind: VoteKind): Promise<number> {
+    return new Promise((resolve, reject) => this.reads.push({ pictureId, kind, resolve, reject }));
+  }
+}
+
+class ManualTimers implements Timers {
+  readonly pending: Array<{ ms: number; fn: () => void }> = [];
+  after(ms: number, fn: () => void): void {
+    this.pending.push({ ms, fn });
+  }
+  fireAll(): void {
+    for (const t of this.pending.splice(0)) t.fn();
+  }
+}
+
+function setup() {
+  const journal: Journal = [];
+  const tally = new DeferredTally();
+  const timers = new ManualTimers();
+  const slides: FakeSlideController[] = [];
+  const bursts: FakeBurst[] = [];
+  const view = render(
+    <GameScreen
+      deps={{
+        catalog: new PictureCatalog(URLS),
+        tally,
+        ads: new FakeAds(journal),
+        adUnits: { rewardedAdUnitId: 'r', interstitialAdUnitId: 'i' },
+        reviewService: new FakeReview(),
+        createSlideController: (ms) => {
+          const s = new FakeSlideController(ms, journal);
+          slides.push(s);
+          return s;
+        },
+        createBurstController: (ms) => {
+          const b = new FakeBurst(ms, journal);
+          bursts.push(b);
+          return b;
+        },
+        timers,
+        log: new RecordingLog(),
+        random: () => 0,
+      }}
+    />,
+  );
+  const slide = () => slides[0]!;
+  /** Ends the slide normally and lets the hold timer fire. */
+  const finishVote = async () => {
+    await act(async () => {
+      slide().complete();
+    });
+    expect(timers.pending.map((t) => t.ms)).toEqual([HOLD_DURATION_MS]);
+    await act(() => timers.fireAll());
+  };
+  const settle = async (read: PendingRead | undefined, value: number | Error) => {
+    await act(async () => {
+      if (value instanceof Error) read!.reject(value);
+      else read!.resolve(value);
+    });
+  };
+  const picture = () => screen.getByRole('img') as HTMLImageElement;
+  const text = (selector: string) => view.container.querySelector(selector)?.textContent;
+  const voteButtons = () => [...view.container.querySelectorAll<HTMLElement>('.vop-buttons button')];
+  return { view, tally, timers, journal, slide, bursts, finishVote, settle, picture, text, voteButtons };
+}
+
+afterEach(cleanup);
+
+describe('game screen', () => {
+  it('at rest shows the picture with its number and no counts', () => {
+    const { picture, tally } = setup();
+    expect(screen.getByText('Vosh or Pass?')).toBeTruthy();
+    expect(screen.queryByText('Votes other users')).toBeNull();
+    expect(picture().alt).toMatch(/^Picture \d+$/);
+    expect(tally.reads).toHaveLength(0);
+  });
+
+  it.each([
+    { button: 'Pass', kind: 'pass', end: -1, bursts: 0 },
+    { button: 'Vosh', kind: 'vosh', end: 1, bursts: 1 },
+  ])('the $button button votes $kind and shows the panel with both counts at 0 until the reads land', async (c) => {
+    const { tally, slide, bursts, settle, text, picture } = setup();
+    const id = picture().alt.replace('Picture ', '');
+    fireEvent.click(screen.getByRole('button', { name: c.button }));
+    await act(async () => {});
+    expect(tally.increments).toEqual([{ pictureId: id, kind: c.kind }]);
+    expect(slide().runs.at(-1)?.end).toEqual({ x: c.end, y: 0 });
+    expect(bursts[0]!.plays).toBe(c.bursts);
+    expect(screen.getByText('Votes other users')).toBeTruthy();
+    expect(tally.reads.map((r) => [r.pictureId, r.kind])).toEqual([
+      [id, 'vosh'],
+      [id, 'pass'],
+    ]);
+    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 0', 'Pass: 0']);
+    await settle(tally.reads[0], 12);
+    await settle(tally.reads[1], 5);
+    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 12', 'Pass: 5']);
+  });
+
+  it('the cross is on the left and the heart on the right', () => {
+    const { voteButtons } = setup();
+    expect(voteButtons().map((b) => b.getAttribute('aria-label'))).toEqual(['Pass', 'Vosh']);
+  });
+
+  it('a failed read shows 0', async () => {
+    const { tally, settle, text } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    await act(async () => {});
+    await settle(tally.reads[0], new Error('offline'));
+    await settle(tally.reads[1], 3);
+    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 0', 'Pass: 3']);
+  });
+
+  it('each render that shows the panel reads again; counts follow the latest read and keep their value meanwhile', async () => {
+    const { tally, settle, text } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    await act(async () => {});
+    await settle(tally.reads[0], 4);
+    const box = screen.getByRole('button', { name: 'Pass' }).parentElement!;
+    fireEvent.pointerDown(box, { pointerId: 1 });
+    await act(async () => {});
+    expect(tally.reads).toHaveLength(4);
+    expect(text('.vop-count-vosh')).toBe('Vosh: 4');
+    await settle(tally.reads[2], 9);
+    expect(text('.vop-count-vosh')).toBe('Vosh: 9');
+    // The first render's pass read lands after the second render's: it is no longer watched.
+    await settle(tally.reads[3], 2);
+    await settle(tally.reads[1], 1);
+    expect(text('.vop-count-pass')).toBe('Pass: 2');
+  });
+
+  it('the next picture hides the panel; reads pending when it hid are not shown the next time', async () => {
+    const { tally, finishVote, settle, text, picture, slide } = setup();
+    const first = picture().alt;
+    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    await act(async () => {});
+    await finishVote();
+    expect(slide().resets).toBe(1);
+    expect(screen.queryByText('Votes other users')).toBeNull();
+    expect(picture().alt).not.toBe(first);
+    const stale = tally.reads.filter((r) => r.kind === 'vosh').at(-1);
+    fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+    await act(async () => {});
+    await settle(stale, 77);
+    expect(text('.vop-count-vosh')).toBe('Vosh: 0');
+  });
+
+  it('a finger on either button shrinks both, lifting it restores both', async () => {
+    const { voteButtons } = setup();
+    const boxes = voteButtons().map((b) => b.parentElement!);
+    const sizes = () => boxes.map((b) => [b.style.width, b.style.height]);
+    expect(sizes()).toEqual([
+      ['107px', '67px'],
+      ['107px', '67px'],
+    ]);
+    fireEvent.pointerDown(boxes[1]!, { pointerId: 3 });
+    await act(async () => {});
+    expect(sizes()).toEqual([
+      ['97px', '62px'],
+      ['97px', '62px'],
+    ]);
+    fireEvent.pointerUp(boxes[1]!, { pointerId: 3 });
+    await act(async () => {});
+    expect(sizes()[0]).toEqual(['107px', '67px']);
+    fireEvent.pointerDown(boxes[0]!, { pointerId: 4 });
+    fireEvent.pointerCancel(boxes[0]!, { pointerId: 4 });
+    await act(async () => {});
+    expect(sizes()[1]).toEqual(['107px', '67px']);
+  });
+
+  it.each([
+    { key: 'ArrowLeft', kind: 'pass' },
+    { key: 'ArrowRight', kind: 'vosh' },
+  ])('$key votes $kind once; keys during the vote change nothing', async ({ key, kind }) => {
+    const { tally } = setup();
+    fireEvent.keyDown(window, { key });
+    fireEvent.keyDown(window, { key });
+    fireEvent.keyDown(window, { key: key === 'ArrowLeft' ? 'ArrowRight' : 'ArrowLeft' });
+    await act(async () => {});
+    expect(tally.increments.map((i) => i.kind)).toEqual([kind]);
+  });
+
+  it('a picture that fails to load leaves the card empty and voting works', async () => {
+    const { picture, tally } = setup();
+    fireEvent.error(picture());
+    await act(async () => {});
+    expect(picture().classList.contains('vop-picture-failed')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+    expect(tally.increments).toHaveLength(1);
+  });
+
+  it('unmounting releases the controllers', () => {
+    const { view, journal, slide, bursts } = setup();
+    view.unmount();
+    expect(slide().disposed).toBe(true);
+    expect(bursts[0]!.disposed).toBe(true);
+    expect(journal).toEqual(['ads.loadRewarded', 'ads.loadInterstitial', 'slide.dispose', 'burst.dispose']);
+  });
+});
