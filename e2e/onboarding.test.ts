@@ -1,0 +1,263 @@
+// The first-start tutorial in Chromium: its pages, controls, automatic advance and what it leaves behind.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildApp,
+  launchChromium,
+  newPhoneContext,
+  ONBOARDING_STORAGE_KEY,
+  type StaticServer,
+  serveDir,
+} from '../testing/browser';
+
+const TITLES = ['How to Pass on girls', 'How to Vosh on girls', 'Have fun playing the Vosh or Pass game'];
+const GAME_TITLE = 'Vosh or Pass?';
+const START = new Date('2030-01-01T10:00:00Z').getTime();
+
+let browser: Browser;
+let server: StaticServer;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  const dir = await buildApp('onboarding');
+  server = await serveDir(dir);
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openFresh(opts: { pausedClock?: boolean; stored?: string } = {}): Promise<Page> {
+  context = await newPhoneContext(browser);
+  if (opts.stored !== undefined) {
+    await context.addInitScript(
+      ([key, value]) => {
+        // Only the first load starts from the damaged value; later loads see what the app wrote.
+        if (!sessionStorage.getItem('vop-test-seeded')) {
+          sessionStorage.setItem('vop-test-seeded', '1');
+          localStorage.setItem(key as string, value as string);
+        }
+      },
+      [ONBOARDING_STORAGE_KEY, opts.stored],
+    );
+  }
+  const page = await context.newPage();
+  if (opts.pausedClock) {
+    await page.clock.install({ time: START });
+    await page.clock.pauseAt(START + 1000);
+  }
+  await page.goto(server.url);
+  return page;
+}
+
+/** The title of the page that fills the screen, or undefined while pages are moving. */
+function settledTitle(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    for (const el of document.querySelectorAll('.vop-onboarding-title')) {
+      const section = el.closest('section');
+      if (section && Math.abs(section.getBoundingClientRect().left) < 0.5) return el.textContent ?? undefined;
+    }
+    return undefined;
+  });
+}
+
+function pageLabel(page: Page): Promise<string | null> {
+  return page.locator('fieldset.vop-onboarding-dots').getAttribute('aria-label');
+}
+
+async function expectOnPage(page: Page, n: 1 | 2 | 3): Promise<void> {
+  await expect.poll(() => settledTitle(page)).toBe(TITLES[n - 1]);
+  expect(await pageLabel(page)).toBe(`Page ${n} of 3`);
+}
+
+async function expectGame(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: GAME_TITLE }).waitFor({ state: 'visible' });
+  await expect.poll(() => page.locator('.vop-onboarding').count()).toBe(0);
+}
+
+describe('the first-start tutorial', () => {
+  it('a first start shows page 1: the Pass explanation, no back arrow, "Page 1 of 3", and the app settings', async () => {
+    const page = await openFresh();
+    await expectOnPage(page, 1);
+    await expect.poll(() => page.getByRole('group', { name: 'Page 1 of 3' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Next' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Done' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Skip the explanation' }).isVisible()).toBe(true);
+    const img = page.locator('section').first().locator('img');
+    expect(await img.getAttribute('src')).toMatch(/swiperight.*\.png$/);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    expect(await page.title()).toBe('Vosh or Pass');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(await page.getByRole('heading', { name: GAME_TITLE }).count()).toBe(0);
+  });
+
+  it('the page look: white, the 2 : 1 split above 120 free units, the dark control bar and the footer', async () => {
+    const page = await openFresh();
+    await expectOnPage(page, 1);
+    const look = await page.evaluate(() => {
+      const section = document.querySelector('section') as HTMLElement;
+      const picture = section.querySelector('.vop-onboarding-picture') as HTMLElement;
+      const text = section.querySelector('.vop-onboarding-text') as HTMLElement;
+      const bar = document.querySelector('.vop-onboarding-bar') as HTMLElement;
+      const skip = document.querySelector('.vop-onboarding-skip') as HTMLElement;
+      const dots = [...document.querySelectorAll('.vop-onboarding-dot-shape')].map((d) => {
+        const r = d.getBoundingClientRect();
+        return { w: r.width, h: r.height, color: getComputedStyle(d).backgroundColor };
+      });
+      const title = getComputedStyle(section.querySelector('h1') as HTMLElement);
+      const body = getComputedStyle(section.querySelector('p') as HTMLElement);
+      return {
+        background: getComputedStyle(section).backgroundColor,
+        picture: picture.getBoundingClientRect().height,
+        text: text.getBoundingClientRect().height,
+        free: innerHeight - text.getBoundingClientRect().bottom,
+        bar: getComputedStyle(bar).backgroundColor,
+        barRadius: getComputedStyle(bar).borderRadius,
+        barLeft: bar.getBoundingClientRect().left,
+        skipHeight: skip.getBoundingClientRect().height,
+        skipWidth: skip.getBoundingClientRect().width,
+        skipBackground: getComputedStyle(skip).backgroundColor,
+        dots,
+        title: [title.fontSize, title.fontWeight],
+        body: [body.fontSize, body.fontWeight],
+      };
+    });
+    expect(look.background).toBe('rgb(255, 255, 255)');
+    expect(look.picture / look.text).toBeCloseTo(2, 1);
+    expect(look.free).toBeCloseTo(120, 0);
+    expect(look.bar).toBe('rgba(0, 0, 0, 0.867)');
+    expect(look.barRadius).toBe('8px');
+    expect(look.barLeft).toBe(16);
+    expect([look.skipHeight, look.skipWidth, look.skipBackground]).toEqual([50, 390, 'rgb(255, 205, 210)']);
+    expect(look.dots).toEqual([
+      { w: 22, h: 10, color: 'rgb(239, 83, 80)' },
+      { w: 10, h: 10, color: 'rgb(255, 205, 210)' },
+      { w: 10, h: 10, color: 'rgb(255, 205, 210)' },
+    ]);
+    expect(look.title).toEqual(['28px', '700']);
+    expect(look.body).toEqual(['19px', '400']);
+  });
+
+  it('left alone it moves to page 2 after 9 s, to page 3 about 9.35 s later, and stays there', async () => {
+    const page = await openFresh({ pausedClock: true });
+    await page.locator('.vop-onboarding').waitFor();
+    await page.clock.runFor(100); // the pager's effects run and its wait starts
+    await page.clock.runFor(8800);
+    await expectOnPage(page, 1);
+    await page.clock.runFor(600);
+    await expectOnPage(page, 2);
+    await page.clock.runFor(8700);
+    await expectOnPage(page, 2);
+    await page.clock.runFor(700);
+    await expectOnPage(page, 3);
+    expect(await page.getByRole('button', { name: 'Done' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Next' }).count()).toBe(0);
+    await page.clock.runFor(30_000);
+    await expectOnPage(page, 3);
+  });
+
+  it('"Next", "Back" and the dots move between the pages', async () => {
+    const page = await openFresh();
+    await expectOnPage(page, 1);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expectOnPage(page, 2);
+    expect(await page.locator('section').nth(1).locator('img').getAttribute('src')).toMatch(/swipeleft.*\.png$/);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expectOnPage(page, 1);
+    await page.getByRole('button', { name: 'Show page 3' }).click();
+    await expectOnPage(page, 3);
+    await page.getByRole('button', { name: 'Show page 2' }).click();
+    await expectOnPage(page, 2);
+  });
+
+  it('a swipe from right to left shows the next page and the dots follow it on the way', async () => {
+    const page = await openFresh();
+    await expectOnPage(page, 1);
+    await page.mouse.move(300, 300);
+    await page.mouse.down();
+    await page.mouse.move(250, 302, { steps: 5 });
+    const midway = await page.evaluate(() =>
+      [...document.querySelectorAll('.vop-onboarding-dot-shape')].map((d) => d.getBoundingClientRect().width),
+    );
+    await page.mouse.move(100, 305, { steps: 5 });
+    await page.mouse.up();
+    await expectOnPage(page, 2);
+    // 50 of 390 px is about 0.13 of a page: the first dot has begun to shrink and the second to grow
+    expect(midway[0]).toBeLessThan(22);
+    expect(midway[0]).toBeGreaterThan(19);
+    expect(midway[1]).toBeGreaterThan(10);
+  });
+
+  it('while a page change runs, the arrows and "Done" do nothing; "Skip the explanation" still works', async () => {
+    const page = await openFresh({ pausedClock: true });
+    await page.locator('.vop-onboarding').waitFor();
+    await page.clock.runFor(100);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.clock.runFor(48); // mid-change: the clock stands still between steps
+    expect(await settledTitle(page)).toBeUndefined();
+    await page.getByRole('button', { name: 'Next' }).click({ force: true });
+    await page.getByRole('button', { name: 'Back' }).click({ force: true });
+    await page.clock.runFor(1000);
+    await expectOnPage(page, 2);
+
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.clock.runFor(48);
+    expect(await page.getByRole('button', { name: 'Done' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Done' }).click({ force: true });
+    await page.clock.runFor(1000);
+    await expectOnPage(page, 3);
+    expect(await page.evaluate((key) => localStorage.getItem(key), ONBOARDING_STORAGE_KEY)).toBeNull();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.clock.runFor(48);
+    await page.getByRole('button', { name: 'Skip the explanation' }).click();
+    await page.clock.resume();
+    await expectGame(page);
+  });
+
+  it.each([
+    ['"Skip the explanation" on page 1', 1],
+    ['"Done" on page 3', 3],
+  ] as const)('%s stores the flag and opens the game; back and a reload never show the tutorial', async (_name, onPage) => {
+    const page = await openFresh();
+    await expectOnPage(page, 1);
+    const historyBefore = await page.evaluate(() => history.length);
+    if (onPage === 1) {
+      await page.getByRole('button', { name: 'Skip the explanation' }).click();
+    } else {
+      await page.getByRole('button', { name: 'Show page 3' }).click();
+      await expectOnPage(page, 3);
+      await page.getByRole('button', { name: 'Done' }).click();
+    }
+    await expectGame(page);
+    expect(await page.evaluate((key) => localStorage.getItem(key), ONBOARDING_STORAGE_KEY)).toBe('false');
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
+
+    await page.goBack();
+    if (page.url().startsWith(server.url)) await expectGame(page);
+    await page.goto(server.url);
+    await expectGame(page);
+
+    await page.reload();
+    await page.getByRole('heading', { name: GAME_TITLE }).waitFor();
+    expect(await page.locator('.vop-onboarding').count()).toBe(0);
+  });
+
+  it('with a damaged stored flag the tutorial shows, and its end action repairs the flag', async () => {
+    const page = await openFresh({ stored: 'garbage' });
+    await expectOnPage(page, 1);
+    await page.getByRole('button', { name: 'Skip the explanation' }).click();
+    await expectGame(page);
+    expect(await page.evaluate((key) => localStorage.getItem(key), ONBOARDING_STORAGE_KEY)).toBe('false');
+    await page.reload();
+    await expectGame(page);
+  });
+});
