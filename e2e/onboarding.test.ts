@@ -261,3 +261,35 @@ describe('the first-start tutorial', () => {
     await expectGame(page);
   });
 });
+
+describe('a start-up that cannot finish', () => {
+  it('shows only the plain failure page, and "Try again" reloads into the game\'s first screen', async () => {
+    // With Firestore in use, start-up loads the Firebase SDK; refusing every script but the entry makes that step fail.
+    const dir = await buildApp('onboarding-firestore', { VITE_FIRESTORE_EMULATOR: '127.0.0.1:9' });
+    const failing = await serveDir(dir);
+    try {
+      context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      const logged: string[] = [];
+      page.on('console', (m) => logged.push(m.text()));
+      let refuse = true;
+      let entry: string | undefined;
+      await page.route('**/assets/*.js', (route) => {
+        const url = route.request().url();
+        entry ??= url;
+        return refuse && url !== entry ? route.abort() : route.continue();
+      });
+      await page.goto(failing.url);
+      await page.getByRole('heading', { name: 'The game could not start' }).waitFor();
+      expect(await page.locator('.vop-onboarding, .vop-game').count()).toBe(0);
+      expect(await page.locator('body > *').count()).toBe(1);
+      expect(logged.some((line) => line.startsWith('the game could not start:'))).toBe(true);
+
+      refuse = false;
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await expectOnPage(page, 1);
+    } finally {
+      await failing.close();
+    }
+  });
+});
