@@ -93,17 +93,17 @@ describe('shuffleDeck', () => {
   it('puts every URL in every position about equally often', () => {
     const size = 5;
     const runs = 50_000;
-    const counts = Array.from({ length: size }, () => new Array<number>(size).fill(0));
+    const counts = new Array<number>(size * size).fill(0);
     for (let i = 0; i < runs; i++) {
       const deck = ['0', '1', '2', '3', '4'];
       shuffleDeck(deck);
       deck.forEach((v, pos) => {
-        (counts[Number(v)] as number[])[pos] += 1;
+        counts[Number(v) * size + pos] = (counts[Number(v) * size + pos] ?? 0) + 1;
       });
     }
     // Chi-square over 25 cells, 16 degrees of freedom: 39.25 is the 0.1 % critical value.
     const expected = runs / size;
-    const chi = counts.flat().reduce((s, c) => s + (c - expected) ** 2 / expected, 0);
+    const chi = counts.reduce((s, c) => s + (c - expected) ** 2 / expected, 0);
     expect(chi).toBeLessThan(39.25);
   });
 });
