@@ -1,0 +1,125 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { catalogIds, clearProject, freePort, readScores, seedScores } from '../testing/emulator';
+import { main } from './provision';
+
+const PROJECT = 'demo-provision';
+const host = inject('firestoreEmulatorHost');
+if (!host) console.log('Firestore emulator not found: provisioning tests against the emulator are skipped');
+
+function stream() {
+  const s = {
+    text: '',
+    isTTY: false,
+    write(chunk: string) {
+      s.text += chunk;
+      return true;
+    },
+  };
+  return s;
+}
+
+async function run(argv: string[], env: NodeJS.ProcessEnv) {
+  const out = stream();
+  const err = stream();
+  // The admin SDK reads the emulator address from the process environment.
+  const saved = process.env.FIRESTORE_EMULATOR_HOST;
+  if (env.FIRESTORE_EMULATOR_HOST) process.env.FIRESTORE_EMULATOR_HOST = env.FIRESTORE_EMULATOR_HOST;
+  else delete process.env.FIRESTORE_EMULATOR_HOST;
+  try {
+    const code = await main(argv, env, out as unknown as NodeJS.WriteStream, err as unknown as NodeJS.WriteStream);
+    return { code, out: out.text, err: err.text };
+  } finally {
+    if (saved === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+    else process.env.FIRESTORE_EMULATOR_HOST = saved;
+  }
+}
+
+const emulatorEnv = () => ({ FIRESTORE_EMULATOR_HOST: host });
+const allZero = () => Object.fromEntries(catalogIds().map((id) => [id, { vosh: 0, pass: 0 }]));
+
+describe.skipIf(!host)('npm run provision against the emulator', () => {
+  beforeEach(async () => {
+    await clearProject(host, PROJECT);
+  });
+
+  it('creates all 142 documents at 0, and a second run changes nothing', async () => {
+    const first = await run(['--project', PROJECT], emulatorEnv());
+    expect(first).toMatchObject({ code: 0, err: '' });
+    expect(first.out).toContain('created 142, found 0, skipped 0');
+    expect(first.out).toContain('[##############################] 142/142');
+    expect(await readScores(host, PROJECT)).toEqual(allZero());
+
+    const second = await run(['--project', PROJECT], emulatorEnv());
+    expect(second.code).toBe(0);
+    expect(second.out).toContain('created 0, found 142, skipped 0');
+    expect(await readScores(host, PROJECT)).toEqual(allZero());
+  });
+
+  it('never changes a document that already holds counts', async () => {
+    await seedScores(host, PROJECT, { '13': { vosh: 7, pass: 2 }, '142': { vosh: 0, pass: 9 } });
+    const result = await run(['--project', PROJECT], emulatorEnv());
+    expect(result.out).toContain('created 140, found 2, skipped 0');
+    expect(await readScores(host, PROJECT)).toEqual({ ...allZero(), '13': { vosh: 7, pass: 2 }, '142': { vosh: 0, pass: 9 } });
+  });
+
+  it('leaves a document with a counter that is not an integer alone and names it', async () => {
+    await seedScores(host, PROJECT, { '5': { vosh: 1.5, pass: 3 } });
+    const result = await run(['--project', PROJECT], emulatorEnv());
+    expect(result.out).toContain('created 141, found 0, skipped 1');
+    expect(result.out).toContain('skipped 5: "vosh" is 1.5, not an integer');
+    expect((await readScores(host, PROJECT))['5']).toEqual({ vosh: 1.5, pass: 3 });
+  });
+
+  it('--dry-run says what it would create and writes nothing', async () => {
+    await seedScores(host, PROJECT, { '0': { vosh: 1, pass: 1 } });
+    const result = await run(['--dry-run', '--project', PROJECT], emulatorEnv());
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('would create 141, found 1, skipped 0 (dry run: nothing was written)');
+    expect(await readScores(host, PROJECT)).toEqual({ '0': { vosh: 1, pass: 1 } });
+  });
+
+  it('a catalog that fails the check stops the run before anything is written', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vop-catalog-'));
+    const file = join(dir, 'catalog.json');
+    writeFileSync(file, JSON.stringify(['a.png', 'a.png']));
+    const result = await run(['--project', PROJECT, '--catalog', file], emulatorEnv());
+    expect(result.code).toBe(2);
+    expect(result.err).toContain('fails the check; nothing was changed');
+    expect(result.err).toContain('catalog row 1: same URL as row 0');
+    expect(await readScores(host, PROJECT)).toEqual({});
+  });
+});
+
+describe('npm run provision refuses bad input with one message', () => {
+  it('without credentials', async () => {
+    const result = await run([], {});
+    expect(result).toEqual({
+      code: 2,
+      out: '',
+      err: 'provision: No credentials: set GOOGLE_APPLICATION_CREDENTIALS to a service account key file of the Firebase project (or FIRESTORE_EMULATOR_HOST to provision an emulator). Nothing was changed.\n',
+    });
+  });
+
+  it('with a key file that is not a service account key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vop-key-'));
+    const file = join(dir, 'key.json');
+    writeFileSync(file, '{"type":"authorized_user"}');
+    const result = await run([], { GOOGLE_APPLICATION_CREDENTIALS: file });
+    expect(result.code).toBe(2);
+    expect(result.err).toBe(
+      `provision: GOOGLE_APPLICATION_CREDENTIALS=${file} is not a service account key file. Nothing was changed.\n`,
+    );
+  });
+
+  it('when the project cannot be reached', async () => {
+    const port = await freePort();
+    const result = await run(['--timeout', '1500'], { FIRESTORE_EMULATOR_HOST: `127.0.0.1:${port}` });
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(
+      /^provision: Cannot reach Firestore \(emulator 127\.0\.0\.1:\d+, project demo-vosh-or-pass\): .*Nothing was changed\.\n$/,
+    );
+  }, 15_000);
+});

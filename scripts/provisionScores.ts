@@ -1,0 +1,102 @@
+// Creates the missing scores documents of the catalog with both counters at 0; never touches an existing document.
+import type { DocumentReference, Firestore } from 'firebase-admin/firestore';
+
+export const SCORES = 'scores';
+
+export interface ProvisionReport {
+  dryRun: boolean;
+  /** Ids whose document was created (or would be, in a dry run). */
+  created: string[];
+  /** Ids whose document already held integer counters. */
+  found: string[];
+  /** Ids left alone because their document holds something other than two integer counters. */
+  skipped: Array<{ id: string; reason: string }>;
+}
+
+export interface ProvisionOptions {
+  db: Firestore;
+  ids: readonly string[];
+  dryRun?: boolean;
+  /** How long the first read may take before the project counts as unreachable. */
+  timeoutMs?: number;
+  /** Called after each document is settled. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+export class UnreachableError extends Error {}
+
+const ALREADY_EXISTS = 6;
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new UnreachableError(`${what} gave no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
+
+function problemOf(data: Record<string, unknown>): string | undefined {
+  const bad = (['vosh', 'pass'] as const).filter((k) => !(typeof data[k] === 'number' && Number.isInteger(data[k])));
+  if (bad.length === 0) return undefined;
+  return bad
+    .map((k) => (data[k] === undefined ? `no "${k}"` : `"${k}" is ${JSON.stringify(data[k])}, not an integer`))
+    .join(', ');
+}
+
+/** Reads every document first (one request), so a project that cannot be reached is found before anything is written. */
+export async function provisionScores(options: ProvisionOptions): Promise<ProvisionReport> {
+  const { db, ids } = options;
+  const total = ids.length;
+  const refs = ids.map((id) => db.collection(SCORES).doc(id));
+  let snaps: FirebaseFirestore.DocumentSnapshot[];
+  try {
+    snaps = await withTimeout(db.getAll(...refs), options.timeoutMs ?? 15_000, 'the first read');
+  } catch (e) {
+    if (e instanceof UnreachableError) throw e;
+    throw new UnreachableError((e as Error).message);
+  }
+  const report: ProvisionReport = { dryRun: options.dryRun ?? false, created: [], found: [], skipped: [] };
+  const missing: Array<{ id: string; ref: DocumentReference }> = [];
+  let done = 0;
+  snaps.forEach((snap, i) => {
+    const id = ids[i] as string;
+    if (!snap.exists) {
+      missing.push({ id, ref: refs[i] as DocumentReference });
+      return;
+    }
+    const problem = problemOf(snap.data() ?? {});
+    if (problem) report.skipped.push({ id, reason: problem });
+    else report.found.push(id);
+    done += 1;
+    options.onProgress?.(done, total);
+  });
+  if (report.dryRun) {
+    for (const { id } of missing) {
+      report.created.push(id);
+      done += 1;
+      options.onProgress?.(done, total);
+    }
+    return report;
+  }
+  // create() fails on a document that appeared meanwhile, so a count written by a player is never reset.
+  const queue = [...missing];
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      try {
+        await next.ref.create({ vosh: 0, pass: 0 });
+        report.created.push(next.id);
+      } catch (e) {
+        if ((e as { code?: number }).code !== ALREADY_EXISTS) throw e;
+        report.found.push(next.id);
+      }
+      done += 1;
+      options.onProgress?.(done, total);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  const order = new Map(ids.map((id, i) => [id, i]));
+  const byCatalog = (a: string, b: string) => (order.get(a) ?? 0) - (order.get(b) ?? 0);
+  report.created.sort(byCatalog);
+  report.found.sort(byCatalog);
+  return report;
+}
