@@ -7,18 +7,6 @@ import { catalogIds, readScores, seedScores } from '../testing/emulator';
 const host = inject('firestoreEmulatorHost');
 const PROJECT = 'demo-game-screen';
 
-/** buildApp, waiting out another test file's Vite build of this project. */
-async function build(name: string, env: Record<string, string> = {}): Promise<string> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await buildApp(name, env);
-    } catch (e) {
-      if (attempt >= 30 || !String((e as Error).message).includes('Found another Vite build process')) throw e;
-      await new Promise((r) => setTimeout(r, 2000));
-    }
-  }
-}
-
 let browser: Browser;
 let context: BrowserContext | undefined;
 
@@ -159,7 +147,7 @@ describe('game screen on the local tally', () => {
   let server: StaticServer;
 
   beforeAll(async () => {
-    server = await serveDir(await build('game-screen'));
+    server = await serveDir(await buildApp('game-screen'));
   });
 
   afterAll(async () => {
@@ -306,7 +294,7 @@ describe.skipIf(!host)('game screen on the Firestore emulator', () => {
   let server: StaticServer;
 
   beforeAll(async () => {
-    const dir = await build('game-screen-emulator', {
+    const dir = await buildApp('game-screen-emulator', {
       VITE_FIRESTORE_EMULATOR: host,
       VITE_FIREBASE_CONFIG: JSON.stringify({ projectId: PROJECT, apiKey: 'fake', appId: 'fake' }),
     });

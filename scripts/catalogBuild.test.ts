@@ -35,12 +35,16 @@ describe('catalog files', () => {
     const rows = Array.from({ length: 142 }, (_, i) => `pictures/${i}.jpg`);
     rows[40] = rows[2] as string;
     const file = write('duplicate.json', JSON.stringify(rows));
-    const run = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], {
-      cwd: ROOT,
-      env: { ...process.env, VITE_CATALOG_FILE: file, VOP_OUT_DIR: join(dir, 'out') },
-      encoding: 'utf8',
-      timeout: 120_000,
-    });
+    const run = spawnSync(
+      process.execPath,
+      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--bypass-lock', '--logLevel', 'error'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, VITE_CATALOG_FILE: file, VOP_OUT_DIR: join(dir, 'out') },
+        encoding: 'utf8',
+        timeout: 120_000,
+      },
+    );
     expect(run.status).not.toBe(0);
     expect(`${run.stdout}${run.stderr}`).toMatch(/catalog row 40: .*row 2/);
   });
