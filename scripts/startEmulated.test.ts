@@ -1,0 +1,101 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findEmulator, freePort, readScores } from '../testing/emulator';
+
+const ROOT = resolve(import.meta.dirname, '..');
+// The smoke test starts its own emulator so that it never loads rules into an emulator other tests share.
+const env: NodeJS.ProcessEnv = { ...process.env };
+delete env.FIRESTORE_EMULATOR_HOST;
+const source = findEmulator(env);
+if (source.kind !== 'jar') console.log('Firestore emulator not found: the start:emulated smoke test is skipped');
+
+let child: ChildProcess | undefined;
+
+function waitForOutput(p: ChildProcess, pattern: RegExp, timeoutMs: number, seen: { text: string }): Promise<RegExpMatchArray> {
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${pattern} within ${timeoutMs} ms:\n${seen.text}`)), timeoutMs);
+    const check = () => {
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: strips terminal colours
+      const m = seen.text.replace(/\u001b\[[0-9;]*m/g, '').match(pattern);
+      if (m) {
+        clearTimeout(timer);
+        resolvePromise(m);
+      }
+    };
+    p.stdout?.on('data', check);
+    p.stderr?.on('data', check);
+    check();
+  });
+}
+
+async function refused(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(2000) });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+describe.skipIf(source.kind !== 'jar')('npm run start:emulated', () => {
+  afterAll(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+  });
+
+  it('serves the game against a provisioned emulator with the rules, and Ctrl-C stops both', async () => {
+    const port = await freePort();
+    const seen = { text: '' };
+    child = spawn(
+      process.execPath,
+      [resolve(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/startEmulated.ts', '--port', String(port), '--strictPort'],
+      { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const collect = (chunk: Buffer) => {
+      seen.text += chunk.toString();
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    const exited = new Promise<number | null>((r) => child?.once('exit', (code) => r(code)));
+
+    const [, emulatorHost] = await waitForOutput(child, /Firestore emulator at (\S+)/, 60_000, seen);
+    await waitForOutput(child, new RegExp(`Local:\\s+http://127\\.0\\.0\\.1:${port}/`), 60_000, seen);
+    const host = emulatorHost as string;
+
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<div id="app"');
+    expect(Object.keys(await readScores(host, 'demo-vosh-or-pass'))).toHaveLength(142);
+    // The rules are in force: a client without sign-in may not read an id outside the catalog.
+    const denied = await fetch(`http://${host}/v1/projects/demo-vosh-or-pass/databases/(default)/documents/scores/12`);
+    expect(denied.status).toBe(403);
+    const allowed = await fetch(`http://${host}/v1/projects/demo-vosh-or-pass/databases/(default)/documents/scores/13`);
+    expect(allowed.status).toBe(200);
+
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(seen.text).toContain('start:emulated: stopped the dev server and the emulator');
+    expect(await refused(`http://${host}/`)).toBe(true);
+    expect(await refused(`http://127.0.0.1:${port}/`)).toBe(true);
+  }, 90_000);
+});
+
+describe('npm run start:emulated without an emulator', () => {
+  it('says how to get one and exits non-zero', async () => {
+    const noEmulator: NodeJS.ProcessEnv = { ...env, FIRESTORE_EMULATOR_JAR: '/nonexistent/emulator.jar' };
+    const p = spawn(process.execPath, [resolve(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/startEmulated.ts'], {
+      cwd: ROOT,
+      env: noEmulator,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    p.stderr?.on('data', (c: Buffer) => {
+      err += c.toString();
+    });
+    const code = await new Promise<number | null>((r) => p.once('exit', (c) => r(c)));
+    expect(code).toBe(1);
+    expect(err).toContain('No Firestore emulator found. Get one of:');
+    expect(err).toContain('FIRESTORE_EMULATOR_HOST=host:port');
+    expect(err).toContain('FIRESTORE_EMULATOR_JAR=/nonexistent/emulator.jar does not exist');
+  }, 30_000);
+});
