@@ -1,0 +1,511 @@
+// npm run bench: the production web app in Chromium under mobile conditions; prints one table, writes bench/results.json.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { buildApp, launchChromium, ONBOARDING_STORAGE_KEY } from '../testing/browser';
+import { findEmulator, type StartedEmulator, seedScores, startEmulator } from '../testing/emulator';
+import { type BenchServer, serveCompressed, wireSize } from './gzipServer';
+import { installProbe, type ProbeRecord } from './probe';
+import { percentile, type Summary, summarize } from './stats';
+
+const HERE = resolve(import.meta.dirname);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const HEAP_RUNS = Number(process.env.BENCH_HEAP_RUNS ?? 2);
+const HEAP_VOTES = 300;
+const PROJECT = 'demo-bench';
+const PICTURE = 'img[alt^="Picture "]';
+
+/** The throttling Lighthouse applies to its mobile runs. */
+export const CONDITIONS = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downloadBytesPerSec: (1638.4 * 1024) / 8,
+  uploadBytesPerSec: (750 * 1024) / 8,
+  viewport: { width: 412, height: 823 },
+  deviceScaleFactor: 1.75,
+} as const;
+const FRAME_MS = 1000 / 60;
+
+interface Row {
+  figure: string;
+  unit: string;
+  target: string;
+  summary?: Summary;
+  floor?: number;
+  pass?: boolean;
+  note?: string;
+}
+
+const rows: Row[] = [];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function phoneContext(browser: Browser, tutorialSeen: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: CONDITIONS.viewport,
+    deviceScaleFactor: CONDITIONS.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  if (tutorialSeen) {
+    await context.addInitScript((key) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, 'false');
+    }, ONBOARDING_STORAGE_KEY);
+  }
+  // tsx keeps function names with a helper that does not exist in the page.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  await context.addInitScript(installProbe);
+  return context;
+}
+
+async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: CONDITIONS.latencyMs,
+    downloadThroughput: CONDITIONS.downloadBytesPerSec,
+    uploadThroughput: CONDITIONS.uploadBytesPerSec,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CONDITIONS.cpuSlowdown });
+}
+
+const probe = (page: Page) => page.evaluate(() => window.__bench);
+
+/** The initial page: index.html and the scripts and styles it names, at their wire size. */
+function initialAssets(dir: string): { html: number; jsCss: number; files: string[] } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const refs = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) refs.add(m[1] as string);
+  for (const m of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g)) refs.add(m[1] as string);
+  for (const m of html.matchAll(/<link[^>]*href="([^"]+)"[^>]*rel="(?:modulepreload|stylesheet)"/g)) refs.add(m[1] as string);
+  const files = [...refs].map((r) => r.replace(/^\.?\//, ''));
+  const jsCss = files.reduce((n, f) => n + wireSize(join(dir, f)), 0);
+  return { html: wireSize(join(dir, 'index.html')), jsCss, files };
+}
+
+/** Transfer time of the bytes at the download rate plus the given sequential round trips. */
+function floorMs(bytes: number, roundTrips: number): number {
+  return (bytes / CONDITIONS.downloadBytesPerSec) * 1000 + roundTrips * CONDITIONS.latencyMs;
+}
+
+async function waitForPicturePaint(page: Page): Promise<ProbeRecord['lcp'][number]> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const rec = await probe(page);
+    const ready = await page
+      .$eval(PICTURE, (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)
+      .catch(() => false);
+    const hit = rec.lcp.filter((e) => e.url.includes('/pictures/')).at(-1);
+    if (ready && hit) return hit;
+    await sleep(100);
+  }
+  throw new Error('the first picture was never painted');
+}
+
+async function waitForHold(page: Page, count: number): Promise<ProbeRecord['holds'][number]> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const hold = (await probe(page)).holds[count - 1];
+    if (hold?.painted !== undefined) return hold;
+    await sleep(100);
+  }
+  throw new Error('the hold never ended with the next picture on screen');
+}
+
+/** Taps a vote button and returns the press-to-next-paint delay of that interaction. */
+async function tapVote(page: Page, name: 'Vosh' | 'Pass'): Promise<number> {
+  const before = await probe(page);
+  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+  if (!box) throw new Error(`no ${name} button`);
+  await page.evaluate(() => (window as unknown as { __benchRecord: (on: boolean) => void }).__benchRecord(true));
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.getByText('Votes other users').waitFor();
+  await sleep(300);
+  const after = await probe(page);
+  const inputs = after.inputs.slice(before.inputs.length).map((i) => i.painted - i.at);
+  const events = after.events.slice(before.events.length).map((e) => e.duration);
+  return Math.max(0, ...inputs, ...events);
+}
+
+async function framesFor(page: Page, ms: number): Promise<number[]> {
+  await sleep(ms);
+  const frames = await page.evaluate(() => {
+    const r = window.__bench;
+    (window as unknown as { __benchRecord: (on: boolean) => void }).__benchRecord(false);
+    return r.frames;
+  });
+  const intervals: number[] = [];
+  for (let i = 1; i < frames.length; i++) intervals.push((frames[i] as number) - (frames[i - 1] as number));
+  return intervals;
+}
+
+interface ColdRun {
+  lcp: number;
+  lcpBytes: number;
+  inputDelays: number[];
+  slideIntervals: number[];
+  burstIntervals: number[];
+  holdToPaint: number[];
+}
+
+async function coldGameRun(browser: Browser, server: BenchServer): Promise<ColdRun> {
+  const context = await phoneContext(browser, true);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp);
+    await page.goto(server.url);
+    const lcp = await waitForPicturePaint(page);
+    const file = server.fileOf(lcp.url);
+    // Let the tally chunk load at idle, as a player would before the first vote.
+    await sleep(2500);
+    const passDelay = await tapVote(page, 'Pass');
+    const slideIntervals = await framesFor(page, 500 - 300);
+    const hold1 = await waitForHold(page, 1);
+    await sleep(300);
+    const voshDelay = await tapVote(page, 'Vosh');
+    const burstIntervals = await framesFor(page, 2000 - 300);
+    const hold2 = await waitForHold(page, 2);
+    return {
+      lcp: lcp.t,
+      lcpBytes: file ? wireSize(file) : 0,
+      inputDelays: [passDelay, voshDelay],
+      slideIntervals,
+      burstIntervals,
+      holdToPaint: [hold1, hold2].map((h) => (h.painted as number) - h.end),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function tutorialRun(browser: Browser, server: BenchServer): Promise<{ t: number; bytes: number; url: string }> {
+  const context = await phoneContext(browser, false);
+  try {
+    const page = await context.newPage();
+    await throttle(await context.newCDPSession(page));
+    await page.goto(server.url);
+    await page.getByText('Skip the explanation').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { timeout: 60_000 });
+    await sleep(500);
+    const rec = await probe(page);
+    const last = rec.lcp.at(-1);
+    if (!last) throw new Error('the tutorial reported no paint');
+    const file = last.url ? server.fileOf(last.url) : undefined;
+    return { t: last.t, bytes: file ? wireSize(file) : 0, url: last.url };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Votes through a fast-forwarded clock and returns the heap growth after forced collections. */
+async function heapRun(browser: Browser, server: BenchServer): Promise<number> {
+  const context = await phoneContext(browser, true);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.clock.install();
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 50 });
+    await page.goto(server.url);
+    await page.waitForSelector(PICTURE, { state: 'attached' });
+    const used = async () => {
+      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const voteOnce = async (i: number) => {
+      const id = await page.getAttribute(PICTURE, 'alt');
+      await page.getByRole('button', { name: i % 2 ? 'Pass' : 'Vosh', exact: true }).click();
+      for (let n = 0; n < 100; n++) {
+        await page.clock.runFor(500);
+        if ((await page.getAttribute(PICTURE, 'alt')) !== id) return;
+      }
+      throw new Error('the game stopped advancing');
+    };
+    for (let i = 0; i < 20; i++) await voteOnce(i);
+    const base = await used();
+    for (let i = 0; i < HEAP_VOTES; i++) await voteOnce(i);
+    await page.clock.runFor(10_000);
+    return (await used()) - base;
+  } finally {
+    await context.close();
+  }
+}
+
+interface ChannelCount {
+  writes: number;
+  reads: number;
+}
+
+/** Counts the document writes and document listens the SDK sends over its channels, per vote. */
+async function tallyRun(browser: Browser, server: BenchServer, votes: number): Promise<ChannelCount[]> {
+  const context = await phoneContext(browser, true);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const counts: ChannelCount = { writes: 0, reads: 0 };
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (ev) => {
+      const req = ev.request;
+      if (req.method !== 'POST' || !/google\.firestore\.v1\.Firestore\/(Write|Listen)/.test(req.url)) return;
+      const bodies =
+        req.postData !== undefined
+          ? Promise.resolve(req.postData)
+          : req.hasPostData
+            ? cdp
+                .send('Network.getRequestPostData', { requestId: ev.requestId })
+                .then((r) => r.postData)
+                .catch(() => '')
+            : Promise.resolve('');
+      void bodies.then((body) => {
+        for (const [k, v] of new URLSearchParams(body)) {
+          if (!/^req\d+___data__$/.test(k)) continue;
+          try {
+            const msg = JSON.parse(v) as { writes?: unknown[]; addTarget?: { documents?: { documents?: unknown[] } } };
+            counts.writes += msg.writes?.length ?? 0;
+            counts.reads += msg.addTarget?.documents?.documents?.length ?? 0;
+          } catch {
+            // Not a message of ours.
+          }
+        }
+      });
+    });
+    await page.clock.install();
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 50 });
+    await page.goto(server.url);
+    await page.waitForSelector(PICTURE, { state: 'attached' });
+    const per: ChannelCount[] = [];
+    for (let i = 0; i <= votes; i++) {
+      const before = { ...counts };
+      const id = await page.getAttribute(PICTURE, 'alt');
+      await page.keyboard.press(i % 2 ? 'ArrowLeft' : 'ArrowRight');
+      await page
+        .getByText('Votes other users')
+        .waitFor({ timeout: 3000 })
+        .catch(() => page.getByRole('button', { name: i % 2 ? 'Pass' : 'Vosh', exact: true }).click());
+      await page.getByText('Votes other users').waitFor();
+      // Real time for the channel to carry the write and the read.
+      await sleep(1500);
+      for (let n = 0; n < 100 && (await page.getAttribute(PICTURE, 'alt')) === id; n++) await page.clock.runFor(500);
+      await sleep(200);
+      // The first vote opens the channels; it is not counted.
+      if (i > 0) per.push({ writes: counts.writes - before.writes, reads: counts.reads - before.reads });
+    }
+    return per;
+  } finally {
+    await context.close();
+  }
+}
+
+function fmt(n: number | undefined, unit: string): string {
+  if (n === undefined || Number.isNaN(n)) return '-';
+  if (unit === 'KB') return (n / 1024).toFixed(1);
+  if (unit === 'MB') return (n / (1024 * 1024)).toFixed(2);
+  if (unit === '%') return n.toFixed(1);
+  return n >= 100 ? n.toFixed(0) : n.toFixed(1);
+}
+
+function printTable(): void {
+  const head = ['figure', 'median', 'min', 'max', 'unit', 'target', 'floor', 'ratio', 'ok'];
+  const body = rows.map((r) => [
+    r.figure,
+    r.summary ? fmt(r.summary.median, r.unit) : (r.note ?? '-'),
+    fmt(r.summary?.min, r.unit),
+    fmt(r.summary?.max, r.unit),
+    r.unit,
+    r.target,
+    r.floor === undefined ? '-' : fmt(r.floor, r.unit),
+    r.floor && r.summary ? `${(r.summary.median / r.floor).toFixed(2)}x` : '-',
+    r.pass === undefined ? '-' : r.pass ? 'yes' : 'NO',
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => String(b[i]).length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i] as number)).join(' | ')} |`;
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const b of body) console.log(line(b.map(String)));
+  for (const r of rows.filter((x) => x.note && x.summary)) console.log(`  ${r.figure}: ${r.note}`);
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const source = findEmulator();
+  let emulator: StartedEmulator | undefined;
+  let emulatorHost: string | undefined;
+  if (source.kind === 'running') emulatorHost = source.host;
+  else if (source.kind === 'jar') {
+    try {
+      emulator = await startEmulator({ jar: source.jar });
+      emulatorHost = emulator.host;
+    } catch (e) {
+      console.log(`no emulator: ${(e as Error).message.split('\n')[0]}`);
+    }
+  }
+  const env: Record<string, string> = emulatorHost
+    ? {
+        VITE_FIRESTORE_EMULATOR: emulatorHost,
+        VITE_FIREBASE_CONFIG: JSON.stringify({ projectId: PROJECT, apiKey: 'fake', appId: 'fake' }),
+      }
+    : {};
+  if (emulatorHost) await seedScores(emulatorHost, PROJECT);
+  console.log(`building the production web app${emulatorHost ? ` (tally on the emulator at ${emulatorHost})` : ''}…`);
+  const dir = await buildApp('bench', env);
+  const server = await serveCompressed(dir);
+  const browser = await launchChromium();
+  try {
+    const initial = initialAssets(dir);
+    rows.push({
+      figure: 'initial JS+CSS gzipped',
+      unit: 'KB',
+      target: '< 40 KB',
+      summary: summarize([initial.jsCss]),
+      pass: initial.jsCss < 40 * 1024,
+      note: `${initial.files.length} files: ${initial.files.join(', ')}`,
+    });
+
+    const cold: ColdRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      cold.push(await coldGameRun(browser, server));
+      console.log(`cold start ${i + 1}/${RUNS}: LCP ${cold.at(-1)?.lcp.toFixed(0)} ms`);
+    }
+    const lcp = summarize(cold.map((c) => c.lcp));
+    const pictureBytes = summarize(cold.map((c) => c.lcpBytes))?.median ?? 0;
+    // Document, then its scripts and styles in one wave, then the picture: three round trips.
+    const coldFloor = floorMs(initial.html + initial.jsCss + pictureBytes, 3);
+    rows.push({
+      figure: 'first picture painted, cold start (LCP)',
+      unit: 'ms',
+      target: '< 1500 ms',
+      summary: lcp,
+      floor: coldFloor,
+      pass: lcp ? lcp.median < 1500 : undefined,
+      note: `floor: ${(initial.html + initial.jsCss + pictureBytes) | 0} bytes at 1.6 Mbit/s + 3 round trips of 150 ms`,
+    });
+
+    const tut: Array<{ t: number; bytes: number; url: string }> = [];
+    let tutProblem: string | undefined;
+    try {
+      for (let i = 0; i < RUNS; i++) tut.push(await tutorialRun(browser, server));
+    } catch (e) {
+      tutProblem = `not measured: ${(e as Error).message.split('\n')[0]}`;
+    }
+    const tutSummary = summarize(tut.map((t) => t.t));
+    const tutBytes = summarize(tut.map((t) => t.bytes))?.median ?? 0;
+    const tutFloor = floorMs(initial.html + initial.jsCss + tutBytes, tutBytes ? 3 : 2);
+    rows.push({
+      figure: 'tutorial painted, first start (LCP)',
+      unit: 'ms',
+      target: '< 1200 ms',
+      summary: tutSummary,
+      floor: tutFloor,
+      pass: tutSummary ? tutSummary.median < 1200 : undefined,
+      note: tutProblem ?? `largest paint: ${tut[0]?.url || 'text'}`,
+    });
+
+    const delays = cold.flatMap((c) => c.inputDelays);
+    const delay = summarize(delays);
+    rows.push({
+      figure: 'vote input delay (press to next paint)',
+      unit: 'ms',
+      target: '< 50 ms',
+      summary: delay,
+      floor: FRAME_MS,
+      pass: delay ? delay.max < 50 : undefined,
+      note: 'floor: one frame at 60 Hz; ok is judged on the max',
+    });
+
+    const slideOver = cold.map((c) => c.slideIntervals.filter((x) => x > 20).length);
+    rows.push({
+      figure: 'frames over 20 ms, slide alone (count)',
+      unit: 'frames',
+      target: '0',
+      summary: summarize(slideOver),
+      floor: undefined,
+      pass: Math.max(...slideOver) === 0,
+      note: `interval median ${percentile(
+        cold.flatMap((c) => c.slideIntervals),
+        50,
+      ).toFixed(1)} ms, p95 ${percentile(
+        cold.flatMap((c) => c.slideIntervals),
+        95,
+      ).toFixed(1)} ms`,
+    });
+    const burstShare = cold.map(
+      (c) => (100 * c.burstIntervals.filter((x) => x > 20).length) / Math.max(1, c.burstIntervals.length),
+    );
+    const allBurst = cold.flatMap((c) => c.burstIntervals);
+    rows.push({
+      figure: 'frames over 20 ms, slide + burst (share)',
+      unit: '%',
+      target: '<= 2 %',
+      summary: summarize(burstShare),
+      pass: Math.max(...burstShare) <= 2,
+      note: `interval median ${percentile(allBurst, 50).toFixed(1)} ms, p95 ${percentile(allBurst, 95).toFixed(1)} ms`,
+    });
+    const holds = summarize(cold.flatMap((c) => c.holdToPaint));
+    rows.push({
+      figure: 'end of hold to next picture painted',
+      unit: 'ms',
+      target: '<= 1 frame',
+      summary: holds,
+      floor: FRAME_MS,
+      pass: holds ? holds.max <= FRAME_MS * 1.5 : undefined,
+      note: 'floor: one frame at 60 Hz; ok when every run is within about one frame',
+    });
+
+    const heaps: number[] = [];
+    for (let i = 0; i < HEAP_RUNS; i++) heaps.push(await heapRun(browser, server));
+    const heap = summarize(heaps);
+    rows.push({
+      figure: `JS heap growth over ${HEAP_VOTES} votes`,
+      unit: 'MB',
+      target: '< 1 MB',
+      summary: heap,
+      pass: heap ? heap.max < 1024 * 1024 : undefined,
+    });
+
+    if (emulatorHost) {
+      const per = await tallyRun(browser, server, RUNS);
+      const w = summarize(per.map((p) => p.writes));
+      const r = summarize(per.map((p) => p.reads));
+      rows.push({
+        figure: 'document writes per vote',
+        unit: 'docs',
+        target: '1',
+        summary: w,
+        pass: per.every((p) => p.writes === 1),
+      });
+      rows.push({
+        figure: 'document reads per panel render',
+        unit: 'docs',
+        target: '1',
+        summary: r,
+        pass: per.every((p) => p.reads === 1),
+        note: 'keyboard votes: one render shows the panel per vote',
+      });
+    } else {
+      rows.push({ figure: 'document reads and writes per vote', unit: 'docs', target: '1 / 1', note: 'skipped: no emulator' });
+    }
+    console.log('');
+    console.log(
+      `Chromium, CPU ${CONDITIONS.cpuSlowdown}x slower, ${CONDITIONS.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up, ${CONDITIONS.viewport.width}x${CONDITIONS.viewport.height} @${CONDITIONS.deviceScaleFactor}; ${RUNS} runs (heap: ${HEAP_RUNS})`,
+    );
+    printTable();
+    writeFileSync(
+      join(HERE, 'results.json'),
+      `${JSON.stringify({ date: new Date().toISOString(), conditions: CONDITIONS, runs: RUNS, rows, raw: { cold, tut, heaps } }, null, 2)}\n`,
+    );
+    console.log(`\nwritten bench/results.json in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await emulator?.stop();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

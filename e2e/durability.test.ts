@@ -1,0 +1,379 @@
+// Votes survive the network, the emulator and the rules failing; bad pictures and stored values break nothing.
+import { createServer, type Server, Socket } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  buildApp,
+  launchChromium,
+  newPhoneContext,
+  ONBOARDING_STORAGE_KEY,
+  type StaticServer,
+  serveDir,
+  skipOnboarding,
+} from '../testing/browser';
+import { catalogIds, freePort, loadRules, readScores, seedScores } from '../testing/emulator';
+
+const host = inject('firestoreEmulatorHost');
+const PROJECT = 'demo-durability';
+const DENIED_PROJECT = 'demo-durability-denied';
+const DENY_ALL = `rules_version = '2';
+service cloud.firestore { match /databases/{db}/documents { match /{doc=**} { allow read, write: if false; } } }`;
+const PICTURE = 'img[alt^="Picture "]';
+const ERROR_WORDS = /error|fail|offline|denied|permission|unavailable|problem/i;
+
+type Counts = Record<string, { vosh: number; pass: number }>;
+type Kind = 'vosh' | 'pass';
+
+/** A loopback TCP relay to the emulator that the test can cut and restore, standing in for an outage. */
+class Relay {
+  private server: Server | undefined;
+  private readonly sockets = new Set<Socket>();
+  constructor(
+    readonly port: number,
+    private readonly target: { host: string; port: number },
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = createServer((client) => {
+      const upstream = new Socket();
+      this.track(client);
+      this.track(upstream);
+      upstream.connect(this.target.port, this.target.host);
+      client.pipe(upstream).pipe(client);
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', end);
+      upstream.on('error', end);
+      client.on('close', end);
+      upstream.on('close', end);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private track(s: Socket): void {
+    this.sockets.add(s);
+    s.on('close', () => this.sockets.delete(s));
+  }
+}
+
+function hostPort(hp: string): { host: string; port: number } {
+  const i = hp.lastIndexOf(':');
+  return { host: hp.slice(0, i), port: Number(hp.slice(i + 1)) };
+}
+
+function uniform(vosh: number, pass: number): Counts {
+  return Object.fromEntries(catalogIds().map((id) => [id, { vosh, pass }]));
+}
+
+/** buildApp, waiting out another test file's Vite build of this project. */
+async function build(name: string, env: Record<string, string>): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await buildApp(name, env);
+    } catch (e) {
+      if (attempt >= 30 || !String((e as Error).message).includes('Found another Vite build process')) throw e;
+      await new Promise((r) => setTimeout(r, 2000));
+    }
+  }
+}
+
+interface Game {
+  page: Page;
+  errors: string[];
+}
+
+/** Opens the app with a controllable clock and the slide sped up, and records every uncaught page error. */
+async function openGame(context: BrowserContext, url: string, opts: { waitForPicture?: boolean } = {}): Promise<Game> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.clock.install();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 25 });
+  await page.goto(url);
+  if (opts.waitForPicture !== false) await page.waitForSelector(PICTURE, { state: 'attached' });
+  return { page, errors };
+}
+
+async function pictureId(page: Page): Promise<string> {
+  const alt = await page.getAttribute(PICTURE, 'alt');
+  return (alt ?? '').replace(/^Picture /, '');
+}
+
+/** Presses a vote button, then fast-forwards through the slide and the hold until the next picture is on screen. */
+async function vote(page: Page, kind: Kind): Promise<string> {
+  const id = await pictureId(page);
+  await page.getByRole('button', { name: kind === 'vosh' ? 'Vosh' : 'Pass', exact: true }).click();
+  await page.getByText('Votes other users').waitFor();
+  for (let i = 0; i < 200; i++) {
+    await page.clock.runFor(400);
+    if ((await pictureId(page)) !== id && !(await page.getByText('Votes other users').isVisible())) return id;
+  }
+  throw new Error(`the picture ${id} never gave way to the next one`);
+}
+
+/** Presses a vote button and returns the counts the panel shows once the reads have had their chance (within the hold). */
+async function panelCounts(page: Page, kind: Kind, settleMs: number): Promise<{ id: string; text: string }> {
+  const id = await pictureId(page);
+  await page.getByRole('button', { name: kind === 'vosh' ? 'Vosh' : 'Pass', exact: true }).click();
+  await page.getByText('Votes other users').waitFor();
+  await page.clock.runFor(settleMs);
+  const panel = await page.getByTestId('counts-panel').innerText();
+  const text = panel
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => /^(Vosh|Pass): /.test(l))
+    .join(' | ');
+  return { id, text };
+}
+
+async function finishVote(page: Page, id: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if ((await pictureId(page)) !== id && !(await page.getByText('Votes other users').isVisible())) return;
+    await page.clock.runFor(400);
+  }
+  throw new Error(`the picture ${id} never gave way to the next one`);
+}
+
+function expected(seed: Counts, votes: Array<[string, Kind]>): Counts {
+  const out: Counts = structuredClone(seed);
+  for (const [id, kind] of votes) (out[id] as { vosh: number; pass: number })[kind] += 1;
+  return out;
+}
+
+/** Waits until the stored counts equal the wanted ones, pushing the page's clock so the SDK's retries come sooner. */
+async function waitForCounts(pages: Page[], projectId: string, want: Counts): Promise<void> {
+  let got: Record<string, unknown> = {};
+  for (let i = 0; i < 60; i++) {
+    got = await readScores(host, projectId);
+    if (JSON.stringify(sorted(got)) === JSON.stringify(sorted(want))) return;
+    for (const p of pages) if (!p.isClosed()) await p.clock.runFor(2000);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  expect(sorted(got)).toEqual(sorted(want));
+}
+
+function sorted(o: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(o).sort(([a], [b]) => a.localeCompare(b)));
+}
+
+async function visibleErrorText(page: Page): Promise<string | null> {
+  const text = await page.locator('body').innerText();
+  const m = ERROR_WORDS.exec(text);
+  return m ? text : null;
+}
+
+describe.skipIf(!host)('votes and faults in the browser', () => {
+  let browser: Browser;
+  let relay: Relay;
+  let app: StaticServer;
+  let deniedApp: StaticServer;
+
+  beforeAll(async () => {
+    const relayPort = await freePort();
+    relay = new Relay(relayPort, hostPort(host));
+    await relay.start();
+    const config = (projectId: string) => JSON.stringify({ projectId, apiKey: 'fake', appId: 'fake' });
+    // One after the other: Vite refuses a second build of the same project while one runs.
+    const dir = await build('durability', {
+      VITE_FIRESTORE_EMULATOR: `127.0.0.1:${relayPort}`,
+      VITE_FIREBASE_CONFIG: config(PROJECT),
+    });
+    const deniedDir = await build('durability-denied', {
+      VITE_FIRESTORE_EMULATOR: host,
+      VITE_FIREBASE_CONFIG: config(DENIED_PROJECT),
+    });
+    [app, deniedApp, browser] = await Promise.all([serveDir(dir), serveDir(deniedDir), launchChromium()]);
+    await loadRules(host, DENIED_PROJECT, DENY_ALL);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([app?.close(), deniedApp?.close(), relay?.stop()]);
+  });
+
+  async function phone(): Promise<BrowserContext> {
+    const context = await newPhoneContext(browser);
+    await skipOnboarding(context);
+    return context;
+  }
+
+  it.each([
+    ['without a reload', false],
+    ['with a reload in between', true],
+  ])('votes cast offline are all delivered once online, exactly once (%s)', async (_name, reload) => {
+    const seed = uniform(2, 3);
+    await seedScores(host, PROJECT, seed);
+    await relay.start();
+    const context = await phone();
+    try {
+      const { page, errors } = await openGame(context, app.url);
+      // A first vote online proves the SDK is loaded and talking before the network goes.
+      const first = await panelCounts(page, 'vosh', 1500);
+      await expect.poll(() => page.getByText(/^Vosh: [1-9]/).count()).toBe(1);
+      await finishVote(page, first.id);
+      const votes: Array<[string, Kind]> = [[first.id, 'vosh']];
+
+      await context.setOffline(true);
+      for (const kind of ['pass', 'vosh', 'pass'] as const) votes.push([await vote(page, kind), kind]);
+      if (reload) {
+        // The page comes back while the emulator is still out of reach, so only the stored queue can deliver.
+        await relay.stop();
+        await context.setOffline(false);
+        await page.reload();
+        await page.waitForSelector(PICTURE, { state: 'attached' });
+        votes.push([await vote(page, 'vosh'), 'vosh']);
+        await relay.start();
+      } else {
+        await context.setOffline(false);
+      }
+      await waitForCounts([page], PROJECT, expected(seed, votes));
+      // Nothing arrives a second time once the queue has drained.
+      await page.clock.runFor(5000);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(sorted(await readScores(host, PROJECT))).toEqual(sorted(expected(seed, votes)));
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await relay.start();
+    }
+  });
+
+  it('keeps playing with the emulator out of reach, shows 0 and delivers the votes when it is back', async () => {
+    const seed = uniform(4, 6);
+    await seedScores(host, PROJECT, seed);
+    await relay.stop();
+    const context = await phone();
+    try {
+      const { page, errors } = await openGame(context, app.url);
+      const votes: Array<[string, Kind]> = [];
+      for (const kind of ['vosh', 'pass', 'vosh'] as const) {
+        const shown = await panelCounts(page, kind, 1500);
+        expect(shown.text).toBe('Vosh: 0 | Pass: 0');
+        expect(await visibleErrorText(page)).toBeNull();
+        await finishVote(page, shown.id);
+        votes.push([shown.id, kind]);
+      }
+      expect(new Set(votes.map(([id]) => id)).size).toBe(3);
+      await relay.start();
+      await waitForCounts([page], PROJECT, expected(seed, votes));
+      // Back in reach, the panel shows the stored counts again.
+      const after = await panelCounts(page, 'pass', 0);
+      await expect.poll(() => page.getByText('Vosh: 4').count()).toBe(1);
+      await finishVote(page, after.id);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await relay.start();
+    }
+  });
+
+  it('goes on unchanged and shows nothing when the rules deny access', async () => {
+    const seed = uniform(1, 1);
+    await seedScores(host, DENIED_PROJECT, seed);
+    const context = await phone();
+    try {
+      const { page, errors } = await openGame(context, deniedApp.url);
+      const seen: string[] = [];
+      for (const kind of ['vosh', 'pass', 'vosh'] as const) {
+        const shown = await panelCounts(page, kind, 1500);
+        expect(shown.text).toBe('Vosh: 0 | Pass: 0');
+        expect(await visibleErrorText(page)).toBeNull();
+        await finishVote(page, shown.id);
+        seen.push(shown.id);
+      }
+      expect(new Set(seen).size).toBe(3);
+      await page.clock.runFor(5000);
+      expect(sorted(await readScores(host, DENIED_PROJECT))).toEqual(sorted(seed));
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a vote on every picture of the deck, in order, raises every counter by exactly one', { timeout: 240_000 }, async () => {
+    const seed = uniform(0, 0);
+    await seedScores(host, PROJECT, seed);
+    await relay.start();
+    const context = await phone();
+    try {
+      const { page, errors } = await openGame(context, app.url);
+      const votes: Array<[string, Kind]> = [];
+      for (let i = 0; i < catalogIds().length; i++) {
+        const kind: Kind = i % 2 === 0 ? 'vosh' : 'pass';
+        votes.push([await vote(page, kind), kind]);
+      }
+      expect(new Set(votes.map(([id]) => id))).toEqual(new Set(catalogIds()));
+      // After the last picture the deck starts over.
+      expect(await pictureId(page)).toBe(votes[0]?.[0]);
+      await waitForCounts([page], PROJECT, expected(seed, votes));
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(['{"broken', '"no"', '42'])('a damaged stored preference (%s) counts as absent', async (stored) => {
+    const context = await newPhoneContext(browser);
+    try {
+      await context.addInitScript(
+        ([key, value]) => {
+          if (window.sessionStorage.getItem('seeded') === null) {
+            window.localStorage.setItem(key as string, value as string);
+            window.sessionStorage.setItem('seeded', '1');
+          }
+        },
+        [ONBOARDING_STORAGE_KEY, stored],
+      );
+      const { page, errors } = await openGame(context, app.url, { waitForPicture: false });
+      await page.getByText('How to Pass on girls').waitFor();
+      await page.getByText('Skip the explanation').click();
+      await page.waitForSelector(PICTURE, { state: 'attached' });
+      await vote(page, 'vosh');
+      expect(await page.evaluate((key) => localStorage.getItem(key), ONBOARDING_STORAGE_KEY)).toBe('false');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['answers 404', { status: 404, contentType: 'text/plain', body: 'not found' }],
+    ['is not an image', { status: 200, contentType: 'image/jpeg', body: '<html>this is no picture</html>' }],
+  ])('a picture URL that %s leaves the card empty and the game going', async (_name, answer) => {
+    const context = await phone();
+    try {
+      await context.route('**/pictures/**', (route) => route.fulfill(answer));
+      const { page, errors } = await openGame(context, app.url);
+      const seen: string[] = [];
+      for (const kind of ['pass', 'vosh', 'pass'] as const) {
+        await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLImageElement | null)?.complete, PICTURE, {
+          polling: 100,
+        });
+        expect(await page.$eval(PICTURE, (img) => (img as HTMLImageElement).naturalWidth)).toBe(0);
+        seen.push(await vote(page, kind));
+      }
+      expect(new Set(seen).size).toBe(3);
+      expect(await visibleErrorText(page)).toBeNull();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
