@@ -20,6 +20,9 @@ export interface FirestoreTallyOptions {
   scheduleLoad?: (start: () => void) => void;
 }
 
+/** The database instances this module initialised, by app. */
+const opened = new WeakMap<FirebaseApp, Firestore>();
+
 interface Opened {
   sdk: FirestoreSdk;
   db: Firestore;
@@ -99,6 +102,9 @@ export class FirestoreTally implements VoteTally {
   }
 
   private initialize(sdk: FirestoreSdk, app: FirebaseApp): Firestore {
+    // One instance per app: a second tally on the same app (a retried start-up) shares the first one's.
+    const existing = opened.get(app);
+    if (existing) return existing;
     // Votes cast offline are kept in IndexedDB and delivered later, also after a restart.
     const persistent = typeof indexedDB !== 'undefined';
     if (!persistent) this.options.log.print('tally: IndexedDB unavailable, votes cast offline are kept in memory only');
@@ -109,6 +115,7 @@ export class FirestoreTally implements VoteTally {
     });
     const emulator = this.options.emulator;
     if (emulator) sdk.connectFirestoreEmulator(db, emulator.host, emulator.port);
+    opened.set(app, db);
     return db;
   }
 }

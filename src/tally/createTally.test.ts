@@ -1,0 +1,40 @@
+import { describe, expect, inject, it } from 'vitest';
+import { clearProject, readScores, seedScores } from '../../testing/emulator';
+import { parseSettings } from '../app/settings';
+import { RecordingLog } from '../testing/fakes';
+import { createTally } from './createTally';
+import { FirestoreTally } from './firestoreTally';
+import { LocalTally } from './localTally';
+
+const PROJECT = 'demo-create-tally';
+const host = inject('firestoreEmulatorHost');
+
+describe('createTally', () => {
+  // First: the settings of the first tally on the default app are the ones it keeps.
+  it.skipIf(!host)("counts votes in the default app's database when pointed at the emulator", async () => {
+    await clearProject(host, PROJECT);
+    await seedScores(host, PROJECT, { '13': { vosh: 1, pass: 2 } });
+    const tally = createTally(
+      parseSettings({ VITE_FIREBASE_CONFIG: `{"projectId":"${PROJECT}","apiKey":"fake"}`, VITE_FIRESTORE_EMULATOR: host }),
+      new RecordingLog(),
+    );
+    await expect(tally.readTally('13', 'pass')).resolves.toBe(2);
+    tally.incrementTally('13', 'pass');
+    for (let i = 0; i < 100 && (await readScores(host, PROJECT))['13']?.pass !== 3; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await expect(tally.readTally('13', 'pass')).resolves.toBe(3);
+    expect(await readScores(host, PROJECT)).toEqual({ '13': { vosh: 1, pass: 3 } });
+  });
+
+  it('keeps the tally in the browser when no Firebase project is configured', () => {
+    expect(createTally(parseSettings({}), new RecordingLog())).toBeInstanceOf(LocalTally);
+  });
+
+  it.each([
+    ['a Firebase config', { VITE_FIREBASE_CONFIG: '{"projectId":"demo-x"}' }],
+    ['an emulator', { VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }],
+  ])('uses Firestore with %s', (_name, env) => {
+    expect(createTally(parseSettings(env), new RecordingLog())).toBeInstanceOf(FirestoreTally);
+  });
+});
