@@ -63,7 +63,19 @@ export interface StartOptions {
 
 /** Starts the emulator JAR on 127.0.0.1 and resolves once it says it is running. */
 export async function startEmulator(options: StartOptions): Promise<StartedEmulator> {
-  const port = options.port ?? (await freePort());
+  // A free port can be taken by another process before the emulator binds it: try a fresh one a few times.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options, options.port ?? (await freePort()));
+    } catch (e) {
+      if (options.port !== undefined || attempt >= 3 || !(e instanceof ExitedEarly)) throw e;
+    }
+  }
+}
+
+class ExitedEarly extends Error {}
+
+async function startOnce(options: StartOptions, port: number): Promise<StartedEmulator> {
   const args = [
     '-cp',
     options.jar,
@@ -108,7 +120,8 @@ function waitForReady(child: ChildProcess, timeoutMs: number, onOutput?: (line: 
         resolve();
       }
     };
-    const onExit = (code: number | null) => fail(new Error(`the emulator exited (code ${code}) before it was ready:\n${output}`));
+    const onExit = (code: number | null) =>
+      fail(new ExitedEarly(`the emulator exited (code ${code}) before it was ready:\n${output}`));
     const fail = (e: Error) => {
       clearTimeout(timer);
       reject(e);
