@@ -7,8 +7,8 @@ export interface ProbeRecord {
   events: Array<{ name: string; duration: number; interactionId: number; startTime: number }>;
   /** Per input event: its time stamp and the time just after the next frame was drawn. */
   inputs: Array<{ name: string; at: number; painted: number }>;
-  /** rAF time stamps while a recording window is open. */
-  frames: number[];
+  /** rAF time stamps while a recording window is open, and whether the counts panel was up in that frame. */
+  frames: Array<[number, boolean]>;
   recording: boolean;
   /** End of each 3000 ms hold and the moment the frame showing the next picture, decoded, was drawn. */
   holds: Array<{ end: number; painted?: number; fromId: string; toId?: string }>;
@@ -56,7 +56,7 @@ export function installProbe(): void {
   }
   const tick = (t: number) => {
     if (rec.recording) {
-      rec.frames.push(t);
+      rec.frames.push([t, document.querySelector('[data-testid="counts-panel"]') !== null]);
       requestAnimationFrame(tick);
     }
   };

@@ -2,6 +2,7 @@
 import { createServer, type Server, Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { HOLD_DURATION_MS } from '../src/game/gameScreenState';
 import {
   buildApp,
   launchChromium,
@@ -80,17 +81,8 @@ function uniform(vosh: number, pass: number): Counts {
   return Object.fromEntries(catalogIds().map((id) => [id, { vosh, pass }]));
 }
 
-/** buildApp, waiting out another test file's Vite build of this project. */
-async function build(name: string, env: Record<string, string>): Promise<string> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await buildApp(name, env);
-    } catch (e) {
-      if (attempt >= 30 || !String((e as Error).message).includes('Found another Vite build process')) throw e;
-      await new Promise((r) => setTimeout(r, 2000));
-    }
-  }
-}
+/** The pages' latest console lines, shown when votes fail to arrive. */
+const consoleTail: string[] = [];
 
 interface Game {
   page: Page;
@@ -100,12 +92,16 @@ interface Game {
 /** Opens the app with a controllable clock and the slide sped up, and records every uncaught page error. */
 async function openGame(context: BrowserContext, url: string, opts: { waitForPicture?: boolean } = {}): Promise<Game> {
   const page = await context.newPage();
+  page.on('console', (m) => {
+    consoleTail.push(`${m.type()}: ${m.text().slice(0, 200)}`);
+    if (consoleTail.length > 15) consoleTail.shift();
+  });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.clock.install();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Animation.enable');
-  await cdp.send('Animation.setPlaybackRate', { playbackRate: 25 });
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 50 });
   await page.goto(url);
   if (opts.waitForPicture !== false) await page.waitForSelector(PICTURE, { state: 'attached' });
   return { page, errors };
@@ -121,11 +117,8 @@ async function vote(page: Page, kind: Kind): Promise<string> {
   const id = await pictureId(page);
   await page.getByRole('button', { name: kind === 'vosh' ? 'Vosh' : 'Pass', exact: true }).click();
   await page.getByText('Votes other users').waitFor();
-  for (let i = 0; i < 200; i++) {
-    await page.clock.runFor(400);
-    if ((await pictureId(page)) !== id && !(await page.getByText('Votes other users').isVisible())) return id;
-  }
-  throw new Error(`the picture ${id} never gave way to the next one`);
+  await finishVote(page, id);
+  return id;
 }
 
 /** Presses a vote button and returns the counts the panel shows once the reads have had their chance (within the hold). */
@@ -144,9 +137,11 @@ async function panelCounts(page: Page, kind: Kind, settleMs: number): Promise<{ 
 }
 
 async function finishVote(page: Page, id: string): Promise<void> {
+  // The slide runs in real (sped-up) time; the hold is one jump of the page's clock once it has started.
+  await new Promise((r) => setTimeout(r, 30));
   for (let i = 0; i < 200; i++) {
+    await page.clock.runFor(i === 0 ? HOLD_DURATION_MS + 100 : 250);
     if ((await pictureId(page)) !== id && !(await page.getByText('Votes other users').isVisible())) return;
-    await page.clock.runFor(400);
   }
   throw new Error(`the picture ${id} never gave way to the next one`);
 }
@@ -159,18 +154,22 @@ function expected(seed: Counts, votes: Array<[string, Kind]>): Counts {
 
 /** Waits until the stored counts equal the wanted ones, pushing the page's clock so the SDK's retries come sooner. */
 async function waitForCounts(pages: Page[], projectId: string, want: Counts): Promise<void> {
-  let got: Record<string, unknown> = {};
+  let got: Record<string, { vosh?: unknown; pass?: unknown }> = {};
   for (let i = 0; i < 60; i++) {
     got = await readScores(host, projectId);
-    if (JSON.stringify(sorted(got)) === JSON.stringify(sorted(want))) return;
-    for (const p of pages) if (!p.isClosed()) await p.clock.runFor(2000);
-    await new Promise((r) => setTimeout(r, 250));
+    if (JSON.stringify(normalized(got)) === JSON.stringify(normalized(want))) return;
+    // Gently: a clock racing far ahead of real time makes the SDK's channel time out before the emulator answers.
+    for (const p of pages) if (!p.isClosed()) await p.clock.runFor(1000);
+    await new Promise((r) => setTimeout(r, 400));
   }
-  expect(sorted(got)).toEqual(sorted(want));
+  expect(normalized(got), `page console:\n${consoleTail.join('\n')}`).toEqual(normalized(want));
 }
 
-function sorted(o: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(o).sort(([a], [b]) => a.localeCompare(b)));
+/** Counts in one fixed shape, so that field order does not matter when comparing. */
+function normalized(o: Record<string, { vosh?: unknown; pass?: unknown }>): Array<[string, unknown, unknown]> {
+  return Object.entries(o)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([id, c]) => [id, c.vosh, c.pass]);
 }
 
 async function visibleErrorText(page: Page): Promise<string | null> {
@@ -190,12 +189,11 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
     relay = new Relay(relayPort, hostPort(host));
     await relay.start();
     const config = (projectId: string) => JSON.stringify({ projectId, apiKey: 'fake', appId: 'fake' });
-    // One after the other: Vite refuses a second build of the same project while one runs.
-    const dir = await build('durability', {
+    const dir = await buildApp('durability', {
       VITE_FIRESTORE_EMULATOR: `127.0.0.1:${relayPort}`,
       VITE_FIREBASE_CONFIG: config(PROJECT),
     });
-    const deniedDir = await build('durability-denied', {
+    const deniedDir = await buildApp('durability-denied', {
       VITE_FIRESTORE_EMULATOR: host,
       VITE_FIREBASE_CONFIG: config(DENIED_PROJECT),
     });
@@ -224,11 +222,9 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
     const context = await phone();
     try {
       const { page, errors } = await openGame(context, app.url);
-      // A first vote online proves the SDK is loaded and talking before the network goes.
-      const first = await panelCounts(page, 'vosh', 1500);
-      await expect.poll(() => page.getByText(/^Vosh: [1-9]/).count()).toBe(1);
-      await finishVote(page, first.id);
-      const votes: Array<[string, Kind]> = [[first.id, 'vosh']];
+      // A first vote delivered online proves the SDK is loaded and talking before the network goes.
+      const votes: Array<[string, Kind]> = [[await vote(page, 'vosh'), 'vosh']];
+      await waitForCounts([page], PROJECT, expected(seed, votes));
 
       await context.setOffline(true);
       for (const kind of ['pass', 'vosh', 'pass'] as const) votes.push([await vote(page, kind), kind]);
@@ -247,7 +243,7 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
       // Nothing arrives a second time once the queue has drained.
       await page.clock.runFor(5000);
       await new Promise((r) => setTimeout(r, 1000));
-      expect(sorted(await readScores(host, PROJECT))).toEqual(sorted(expected(seed, votes)));
+      expect(normalized(await readScores(host, PROJECT))).toEqual(normalized(expected(seed, votes)));
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -300,7 +296,7 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
       }
       expect(new Set(seen).size).toBe(3);
       await page.clock.runFor(5000);
-      expect(sorted(await readScores(host, DENIED_PROJECT))).toEqual(sorted(seed));
+      expect(normalized(await readScores(host, DENIED_PROJECT))).toEqual(normalized(seed));
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -314,8 +310,10 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
     const context = await phone();
     try {
       const { page, errors } = await openGame(context, app.url);
-      const votes: Array<[string, Kind]> = [];
-      for (let i = 0; i < catalogIds().length; i++) {
+      // The first vote goes through before the clock races, so the channel is open by then.
+      const votes: Array<[string, Kind]> = [[await vote(page, 'vosh'), 'vosh']];
+      await waitForCounts([page], PROJECT, expected(seed, votes));
+      for (let i = 1; i < catalogIds().length; i++) {
         const kind: Kind = i % 2 === 0 ? 'vosh' : 'pass';
         votes.push([await vote(page, kind), kind]);
       }
