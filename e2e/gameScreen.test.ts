@@ -1,8 +1,10 @@
 // The voting screen in Chromium, played as a player would: buttons, flings, the slide, the hold, the burst.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir, skipOnboarding } from '../testing/browser';
-import { catalogIds, readScores, seedScores } from '../testing/emulator';
+import { catalogIds, loadRules, readScores, seedScores } from '../testing/emulator';
 
 const host = inject('firestoreEmulatorHost');
 const PROJECT = 'demo-game-screen';
@@ -299,6 +301,8 @@ describe.skipIf(!host)('game screen on the Firestore emulator', () => {
       VITE_FIREBASE_CONFIG: JSON.stringify({ projectId: PROJECT, apiKey: 'fake', appId: 'fake' }),
     });
     server = await serveDir(dir);
+    // The game plays under the access rules it ships with.
+    await loadRules(host, PROJECT, readFileSync(join(import.meta.dirname, '../firestore.rules'), 'utf8'));
   });
 
   afterAll(async () => {

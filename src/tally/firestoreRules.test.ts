@@ -19,7 +19,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import { clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
 
 const PROJECT = 'demo-tally-rules';
-const host = inject('firestoreEmulatorHost');
+const host = inject('firestoreDenialEmulatorHost');
 if (!host) console.log('Firestore emulator not found: access rules tests are skipped');
 
 let app: FirebaseApp;

@@ -150,6 +150,21 @@ describe.skipIf(!host)('FirestoreTally against the emulator', () => {
     expect(loads).toBe(1);
   });
 
+  it('a read right after a vote on a picture not yet seen shows the stored count plus that vote', async () => {
+    // The SDK's local estimate of an increment on a document it has never read starts from 0;
+    // the panel must show the server's count with the vote on top, not that estimate.
+    const ids = ['20', '21', '22', '23', '24'];
+    await seedScores(host, PROJECT, Object.fromEntries(ids.map((id) => [id, { vosh: 10, pass: 4 }])));
+    const { tally } = newTally();
+    const seen = await Promise.all(
+      ids.map(async (id) => {
+        tally.incrementTally(id, 'vosh');
+        return [await tally.readTally(id, 'vosh'), await tally.readTally(id, 'pass')];
+      }),
+    );
+    expect(seen).toEqual(ids.map(() => [11, 4]));
+  });
+
   it('concurrent reads of one document share one document read', async () => {
     await seedScores(host, PROJECT, { '30': { vosh: 3, pass: 8 }, '31': { vosh: 1, pass: 0 } });
     const real = await import('firebase/firestore');

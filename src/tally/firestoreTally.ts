@@ -8,6 +8,9 @@ export type FirestoreSdk = typeof import('firebase/firestore');
 
 export const SCORES_COLLECTION = 'scores';
 
+/** How long a read waits for this client's own votes on the picture to be acknowledged. */
+export const OWN_VOTES_WAIT_MS = 2000;
+
 export interface FirestoreTallyOptions {
   /** The app whose default database holds the tally (the default app in the game). */
   app: () => Promise<FirebaseApp>;
@@ -47,6 +50,8 @@ export class FirestoreTally implements VoteTally {
   private opened: Promise<Opened> | undefined;
   /** Reads of a document in flight, so the two kinds of one picture cost one document read. */
   private readonly inflight = new Map<PictureId, Promise<DocumentData | undefined>>();
+  /** This client's increments not yet acknowledged, per picture. */
+  private readonly unacknowledged = new Map<PictureId, Set<Promise<unknown>>>();
   private readonly loadSdk: () => Promise<FirestoreSdk>;
 
   constructor(private readonly options: FirestoreTallyOptions) {
@@ -59,13 +64,41 @@ export class FirestoreTally implements VoteTally {
   }
 
   incrementTally(pictureId: PictureId, kind: VoteKind): void {
-    this.open()
+    const write = this.open()
       .then(({ sdk, db }) =>
         sdk.updateDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId), { [kind]: sdk.increment(1) }),
       )
       .catch((e: unknown) => {
         this.options.log.print(`tally: vote ${kind} on ${pictureId} not counted (${errorText(e)})`);
       });
+    let pending = this.unacknowledged.get(pictureId);
+    if (!pending) {
+      pending = new Set();
+      this.unacknowledged.set(pictureId, pending);
+    }
+    const own = pending;
+    own.add(write);
+    void write.finally(() => {
+      own.delete(write);
+      if (own.size === 0 && this.unacknowledged.get(pictureId) === own) this.unacknowledged.delete(pictureId);
+    });
+  }
+
+  /**
+   * Resolves once this client's votes on the picture are acknowledged, or after a bounded wait (offline).
+   * Until the server has answered a vote, the SDK estimates a counter it has never read from 0,
+   * so a read during that time would show 1 for a picture with many votes.
+   */
+  private ownVotesSettled(pictureId: PictureId): Promise<void> {
+    const pending = this.unacknowledged.get(pictureId);
+    if (!pending || pending.size === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, OWN_VOTES_WAIT_MS);
+      void Promise.allSettled([...pending]).then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   async readTally(pictureId: PictureId, kind: VoteKind): Promise<number> {
@@ -75,7 +108,8 @@ export class FirestoreTally implements VoteTally {
   private readDoc(pictureId: PictureId): Promise<DocumentData | undefined> {
     const running = this.inflight.get(pictureId);
     if (running) return running;
-    const read = this.open()
+    const read = this.ownVotesSettled(pictureId)
+      .then(() => this.open())
       .then(({ sdk, db }) => sdk.getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId)))
       .then((snap) => snap.data())
       .finally(() => {
