@@ -67,8 +67,6 @@ export default defineConfig(({ mode }) => {
           test: {
             name: 'browser',
             include: ['e2e/**/*.test.ts'],
-            // One browser file at a time: the emulator drops WebChannel streams when several clients hammer it at once.
-            fileParallelism: false,
             environment: 'node',
             testTimeout: 90_000,
             hookTimeout: 120_000,

@@ -9,11 +9,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** host:port of the test run's Firestore emulator, '' when none was found. */
     firestoreEmulatorHost: string;
-    /**
-     * host:port of a second emulator for requests the rules refuse. Refusals make the emulator drop other
-     * clients' streams, so they are kept away from the emulator the game's own tests count on.
-     */
-    firestoreDenialEmulatorHost: string;
   }
 }
 

@@ -4,7 +4,6 @@ import { findEmulator, startEmulator } from './emulator';
 
 interface Shared {
   host: Promise<string>;
-  denialHost: Promise<string>;
   users: number;
   stop: () => Promise<void>;
 }
@@ -19,40 +18,26 @@ function acquire(): Shared {
     existing.users += 1;
     return existing;
   }
-  const stops: Array<() => Promise<void>> = [];
+  let stop = async () => {};
   const source = findEmulator();
   let host: Promise<string>;
-  let denialHost: Promise<string>;
-  if (source.kind === 'running') {
-    host = Promise.resolve(source.host);
-    denialHost = host;
-  } else if (source.kind === 'jar') {
-    const start = (quiet: boolean) =>
-      startEmulator({ jar: source.jar }).then(
-        (started) => {
-          stops.push(started.stop);
-          return started.host;
-        },
-        (e: Error) => {
-          if (!quiet) console.log(`Firestore emulator not found: ${e.message.split('\n')[0]}; emulator tests are skipped`);
-          return '';
-        },
-      );
-    host = start(false);
-    denialHost = start(true);
+  if (source.kind === 'running') host = Promise.resolve(source.host);
+  else if (source.kind === 'jar') {
+    host = startEmulator({ jar: source.jar }).then(
+      (started) => {
+        stop = started.stop;
+        return started.host;
+      },
+      (e: Error) => {
+        console.log(`Firestore emulator not found: ${e.message.split('\n')[0]}; emulator tests are skipped`);
+        return '';
+      },
+    );
   } else {
     console.log(`Firestore emulator not found: ${source.reason}; emulator tests are skipped`);
     host = Promise.resolve('');
-    denialHost = host;
   }
-  const shared: Shared = {
-    host,
-    denialHost,
-    users: 1,
-    stop: async () => {
-      await Promise.all(stops.map((s) => s()));
-    },
-  };
+  const shared: Shared = { host, users: 1, stop: () => stop() };
   registry[KEY] = shared;
   return shared;
 }
@@ -60,7 +45,6 @@ function acquire(): Shared {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const shared = acquire();
   project.provide('firestoreEmulatorHost', await shared.host);
-  project.provide('firestoreDenialEmulatorHost', (await shared.denialHost) || (await shared.host));
   return async () => {
     shared.users -= 1;
     if (shared.users === 0) {

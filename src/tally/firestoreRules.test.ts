@@ -19,7 +19,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import { clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
 
 const PROJECT = 'demo-tally-rules';
-const host = inject('firestoreDenialEmulatorHost');
+const host = inject('firestoreEmulatorHost');
 if (!host) console.log('Firestore emulator not found: access rules tests are skipped');
 
 let app: FirebaseApp;
