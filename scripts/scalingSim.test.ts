@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { breakEvenDailyPlayers, DEFAULT_ASSUMPTIONS, foldJobFigures, monthlyCost, shardsFor, tallyFigures } from './scalingSim';
+
+// A 7-minute session at one vote per 3.5 s is 120 votes; 86,400 s × 142 pictures = 12,268,800.
+const SEVEN_MINUTES = { ...DEFAULT_ASSUMPTIONS, sessionMinutes: 7 };
+
+describe('scaling figures', () => {
+  it.each([
+    ['one 7-minute session, no peak, no favourite', { sessionsPerPlayerPerDay: 1, peakFactor: 1, pictureSkew: 1 }, 102_240],
+    ['two sessions and a peak hour at 3× the average', { sessionsPerPlayerPerDay: 2, peakFactor: 3, pictureSkew: 1 }, 17_040],
+    ['the same with one picture drawing 5× its share', { sessionsPerPlayerPerDay: 2, peakFactor: 3, pictureSkew: 5 }, 3_408],
+    ['a limit of 2 writes/s doubles the players', { sessionsPerPlayerPerDay: 2, peakFactor: 3, docWritesPerSecond: 2 }, 34_080],
+  ])('the one-document counter stops at the break-even players: %s', (_, change, players) => {
+    expect(breakEvenDailyPlayers({ ...SEVEN_MINUTES, ...change })).toBeCloseTo(players, 6);
+  });
+
+  it('the default assumptions put the break-even at 23,856 daily players', () => {
+    // 12,268,800 ÷ (2 sessions × 300 s ÷ 3.5 s × 3)
+    expect(breakEvenDailyPlayers(DEFAULT_ASSUMPTIONS)).toBeCloseTo(23_856, 6);
+  });
+
+  it('at the break-even players each document takes exactly the limit, and the whole database 142 writes/s', () => {
+    const f = tallyFigures(102_240, { ...SEVEN_MINUTES, sessionsPerPlayerPerDay: 1, peakFactor: 1 });
+    expect(f.votesPerDay).toBeCloseTo(12_268_800, 6);
+    expect(f.averageWritesPerSecond).toBeCloseTo(142, 9);
+    expect(f.peakDocWritesPerSecond).toBeCloseTo(1, 9);
+    expect(f.shards).toBe(2);
+  });
+
+  it.each([
+    [0, 2, 1, 1],
+    [0.42, 2, 1, 1],
+    [5, 2, 1, 10],
+    [5.01, 2, 1, 11],
+    [41.9, 2, 1, 84],
+    [41.9, 1, 1, 42],
+    [10, 2, 4, 5],
+  ])('a peak of %s writes/s with headroom %s and a limit of %s needs %s shards', (peak, headroom, limit, shards) => {
+    expect(shardsFor(peak, { ...DEFAULT_ASSUMPTIONS, shardHeadroom: headroom, docWritesPerSecond: limit })).toBe(shards);
+  });
+
+  it.each([
+    ['a million operations a day at $0.09, after 20,000 free a day', 1_000_000, 20_000, 0.09, 26.46],
+    ['a day within the free tier', 10_000, 20_000, 0.09, 0],
+    ['no free tier at $0.03', 100_000, 0, 0.03, 0.9],
+  ])('the monthly cost of %s', (_, opsPerDay, free, price, usd) => {
+    expect(monthlyCost(opsPerDay, free, price, 30)).toBeCloseTo(usd, 9);
+  });
+
+  it.each([
+    ['84 shards summed by aggregation: one read per picture a run', 84, true, false, 6_134_400, 6_134_400],
+    ['600 shards: 1,200 index entries take two aggregation reads', 600, true, false, 12_268_800, 6_134_400],
+    ['a fold record per picture', 84, true, true, 12_268_800, 12_268_800],
+    ['10 shards read one by one', 10, false, false, 61_344_000, 6_134_400],
+  ])('the summing job every minute for 30 days: %s', (_, shards, aggregate, foldRecord, reads, writes) => {
+    const j = foldJobFigures(shards, DEFAULT_ASSUMPTIONS, { aggregate, foldRecord });
+    expect(j.runsPerMonth).toBe(43_200);
+    expect(j.readsPerMonth).toBe(reads);
+    expect(j.writesPerMonth).toBe(writes);
+  });
+});

@@ -1,0 +1,344 @@
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+/** What the figures rest on; every one can be changed on the command line (`--name=value`). */
+export interface ScalingAssumptions {
+  /** Length of one play session. */
+  sessionMinutes: number;
+  sessionsPerPlayerPerDay: number;
+  /** Shortest vote cycle: 500 ms slide + 3000 ms hold, so a session gives at most minutes·60/3.5 votes. */
+  voteCycleMs: number;
+  /** Peak hour's traffic ÷ the day's average hour (diurnal curve and launch surge together). */
+  peakFactor: number;
+  /** The hottest picture's share of votes ÷ the uniform share 1/pictures (1 = shuffled decks, no favourite). */
+  pictureSkew: number;
+  pictures: number;
+  /** Billed document reads per vote: one per render that shows the panel; its two counts share one read. */
+  readsPerVote: number;
+  /** Documented guidance for sustained writes to one document; beyond it contention grows. */
+  docWritesPerSecond: number;
+  /** Shard target = peak ÷ limit × headroom, so that random shard choice rarely lands above the limit. */
+  shardHeadroom: number;
+  /** How often the summing job folds the shards into scores/{id}. */
+  foldIntervalSeconds: number;
+  /** List prices in USD (Standard edition, one US region); check the pricing page before quoting. */
+  readPricePer100k: number;
+  writePricePer100k: number;
+  freeReadsPerDay: number;
+  freeWritesPerDay: number;
+  daysPerMonth: number;
+}
+
+export const DEFAULT_ASSUMPTIONS: Readonly<ScalingAssumptions> = {
+  sessionMinutes: 5,
+  sessionsPerPlayerPerDay: 2,
+  voteCycleMs: 3500,
+  peakFactor: 3,
+  pictureSkew: 1,
+  pictures: 142,
+  readsPerVote: 1,
+  docWritesPerSecond: 1,
+  shardHeadroom: 2,
+  foldIntervalSeconds: 60,
+  readPricePer100k: 0.03,
+  writePricePer100k: 0.09,
+  freeReadsPerDay: 50_000,
+  freeWritesPerDay: 20_000,
+  daysPerMonth: 30,
+};
+
+const SECONDS_PER_DAY = 86_400;
+/** An aggregation query is billed one read per batch of up to this many index entries. */
+const INDEX_ENTRIES_PER_AGGREGATION_READ = 1000;
+
+export interface TallyFigures {
+  dailyPlayers: number;
+  votesPerSession: number;
+  votesPerDay: number;
+  /** Writes per second over all documents. */
+  averageWritesPerSecond: number;
+  peakWritesPerSecond: number;
+  /** Writes per second to the hottest picture's document. */
+  averageDocWritesPerSecond: number;
+  peakDocWritesPerSecond: number;
+  /** Peak per-document writes ÷ the documented per-document rate. */
+  peakOverLimit: number;
+  readsPerDay: number;
+  writesPerMonth: number;
+  readsPerMonth: number;
+  /** USD per month for the players' reads and writes, after the daily free tier. */
+  readCostPerMonth: number;
+  writeCostPerMonth: number;
+  /** Shards per picture the peak asks for (1 = the single document is enough). */
+  shards: number;
+  peakShardWritesPerSecond: number;
+}
+
+export function votesPerSession(a: ScalingAssumptions): number {
+  return (a.sessionMinutes * 60_000) / a.voteCycleMs;
+}
+
+/** USD per month for a daily operation count; the free tier is per day, so it is taken off each day. */
+export function monthlyCost(opsPerDay: number, freePerDay: number, pricePer100k: number, days: number): number {
+  return ((Math.max(0, opsPerDay - freePerDay) * days) / 100_000) * pricePer100k;
+}
+
+export function shardsFor(peakDocWritesPerSecond: number, a: ScalingAssumptions): number {
+  return Math.max(1, Math.ceil((peakDocWritesPerSecond * a.shardHeadroom) / a.docWritesPerSecond));
+}
+
+export function tallyFigures(dailyPlayers: number, a: ScalingAssumptions): TallyFigures {
+  const perSession = votesPerSession(a);
+  const votesPerDay = dailyPlayers * a.sessionsPerPlayerPerDay * perSession;
+  const averageWritesPerSecond = votesPerDay / SECONDS_PER_DAY;
+  const peakWritesPerSecond = averageWritesPerSecond * a.peakFactor;
+  const hottestShare = a.pictureSkew / a.pictures;
+  const averageDocWritesPerSecond = averageWritesPerSecond * hottestShare;
+  const peakDocWritesPerSecond = peakWritesPerSecond * hottestShare;
+  const readsPerDay = votesPerDay * a.readsPerVote;
+  const shards = shardsFor(peakDocWritesPerSecond, a);
+  return {
+    dailyPlayers,
+    votesPerSession: perSession,
+    votesPerDay,
+    averageWritesPerSecond,
+    peakWritesPerSecond,
+    averageDocWritesPerSecond,
+    peakDocWritesPerSecond,
+    peakOverLimit: peakDocWritesPerSecond / a.docWritesPerSecond,
+    readsPerDay,
+    writesPerMonth: votesPerDay * a.daysPerMonth,
+    readsPerMonth: readsPerDay * a.daysPerMonth,
+    readCostPerMonth: monthlyCost(readsPerDay, a.freeReadsPerDay, a.readPricePer100k, a.daysPerMonth),
+    writeCostPerMonth: monthlyCost(votesPerDay, a.freeWritesPerDay, a.writePricePer100k, a.daysPerMonth),
+    shards,
+    peakShardWritesPerSecond: peakDocWritesPerSecond / shards,
+  };
+}
+
+/** Daily players at which the hottest picture's document reaches the per-document rate at peak hour. */
+export function breakEvenDailyPlayers(a: ScalingAssumptions): number {
+  const peakDocWritesPerPlayer =
+    (a.sessionsPerPlayerPerDay * votesPerSession(a) * a.peakFactor * a.pictureSkew) / (SECONDS_PER_DAY * a.pictures);
+  return a.docWritesPerSecond / peakDocWritesPerPlayer;
+}
+
+export interface FoldJobFigures {
+  runsPerMonth: number;
+  readsPerMonth: number;
+  writesPerMonth: number;
+  costPerMonth: number;
+}
+
+export interface FoldJobOptions {
+  /**
+   * Each run also reads and writes a per-picture record of the shard sums already added, so that the job adds
+   * only the change and keeps what else scores/{id} holds (the counts from before, old clients' direct raises).
+   */
+  foldRecord: boolean;
+  /** Sum with a sum() aggregation query (billed per 1000 index entries) rather than reading every shard. */
+  aggregate: boolean;
+}
+
+/**
+ * The scheduled job that sums each picture's shards into scores/{id}: per run one read of the shards per
+ * picture (two sums over the shards, counted as two index entries per shard) and one write per picture.
+ */
+export function foldJobFigures(shards: number, a: ScalingAssumptions, options: FoldJobOptions): FoldJobFigures {
+  const runsPerMonth = (a.daysPerMonth * SECONDS_PER_DAY) / a.foldIntervalSeconds;
+  const shardReads = options.aggregate ? Math.ceil((2 * shards) / INDEX_ENTRIES_PER_AGGREGATION_READ) : shards;
+  const readsPerRun = a.pictures * (shardReads + (options.foldRecord ? 1 : 0));
+  const writesPerRun = a.pictures * (options.foldRecord ? 2 : 1);
+  const readsPerMonth = runsPerMonth * readsPerRun;
+  const writesPerMonth = runsPerMonth * writesPerRun;
+  return {
+    runsPerMonth,
+    readsPerMonth,
+    writesPerMonth,
+    // No free tier here: at the sizes where the job exists, the players have used it up.
+    costPerMonth: (readsPerMonth / 100_000) * a.readPricePer100k + (writesPerMonth / 100_000) * a.writePricePer100k,
+  };
+}
+
+const NUMBER = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+function n(x: number): string {
+  return NUMBER.format(x);
+}
+
+function rate(x: number): string {
+  return x >= 100 ? n(x) : x >= 10 ? x.toFixed(1) : x.toFixed(2);
+}
+
+function usd(x: number): string {
+  return `$${x >= 100 ? n(x) : x.toFixed(2)}`;
+}
+
+function table(head: string[], rows: string[][]): string {
+  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  return [line(head), line(head.map(() => '---')), ...rows.map(line)].join('\n');
+}
+
+export function report(players: readonly number[], skews: readonly number[], a: ScalingAssumptions): string {
+  const out: string[] = [];
+  out.push('Assumptions', '');
+  out.push(
+    table(
+      ['assumption', 'value'],
+      Object.entries(a)
+        .filter(([key]) => key !== 'pictureSkew')
+        .map(([key, value]) => [key, String(value)]),
+    ),
+  );
+  out.push('', `votes per session (at most): ${votesPerSession(a).toFixed(1)}`, '');
+
+  out.push('Load and cost of the game as it is (one document per picture)', '');
+  out.push(
+    table(
+      [
+        'daily players',
+        'votes/day',
+        'avg writes/s (all)',
+        'peak writes/s (all)',
+        'reads/day',
+        'reads/month',
+        'writes/month',
+        'reads $/month',
+        'writes $/month',
+      ],
+      players.map((p) => {
+        const f = tallyFigures(p, a);
+        return [
+          n(p),
+          n(f.votesPerDay),
+          rate(f.averageWritesPerSecond),
+          rate(f.peakWritesPerSecond),
+          n(f.readsPerDay),
+          n(f.readsPerMonth),
+          n(f.writesPerMonth),
+          usd(f.readCostPerMonth),
+          usd(f.writeCostPerMonth),
+        ];
+      }),
+    ),
+  );
+  out.push('');
+
+  out.push('Writes per picture document (the hottest picture at the given skew)', '');
+  const rows: string[][] = [];
+  for (const skew of skews) {
+    const s = { ...a, pictureSkew: skew };
+    for (const p of players) {
+      const f = tallyFigures(p, s);
+      rows.push([
+        String(skew),
+        n(p),
+        rate(f.averageDocWritesPerSecond),
+        rate(f.peakDocWritesPerSecond),
+        `${rate(f.peakOverLimit)}×`,
+        f.peakOverLimit > 1 ? 'over' : 'within',
+        String(f.shards),
+        rate(f.peakShardWritesPerSecond),
+      ]);
+    }
+  }
+  out.push(
+    table(
+      [
+        'skew',
+        'daily players',
+        'avg writes/s per doc',
+        'peak writes/s per doc',
+        'peak ÷ limit',
+        'one document',
+        'shards',
+        'peak writes/s per shard',
+      ],
+      rows,
+    ),
+  );
+  out.push('');
+
+  out.push('Where the one-document counter stops (peak writes per document reach the limit)', '');
+  out.push(
+    table(
+      ['skew', 'daily players'],
+      skews.map((skew) => [String(skew), n(breakEvenDailyPlayers({ ...a, pictureSkew: skew }))]),
+    ),
+  );
+  out.push('');
+
+  out.push(`Summing job, every ${a.foldIntervalSeconds} s, shard counts of the largest scenario`, '');
+  const largest = Math.max(...players);
+  const jobRows: string[][] = [];
+  for (const skew of skews) {
+    const shards = tallyFigures(largest, { ...a, pictureSkew: skew }).shards;
+    for (const [aggregate, foldRecord] of [
+      [true, false],
+      [true, true],
+      [false, false],
+    ] as const) {
+      const j = foldJobFigures(shards, a, { aggregate, foldRecord });
+      jobRows.push([
+        String(shards),
+        aggregate ? 'sum() aggregation' : 'read every shard',
+        foldRecord ? 'yes' : 'no',
+        n(j.runsPerMonth),
+        n(j.readsPerMonth),
+        n(j.writesPerMonth),
+        usd(j.costPerMonth),
+      ]);
+    }
+  }
+  out.push(table(['shards', 'summing by', 'fold record', 'runs/month', 'reads/month', 'writes/month', '$/month'], jobRows));
+  return out.join('\n');
+}
+
+const LIST = /^\d+(\.\d+)?(,\d+(\.\d+)?)*$/;
+
+function main(argv: string[]): number {
+  const options: Record<string, { type: 'string' }> = { players: { type: 'string' }, skews: { type: 'string' } };
+  // The skew is given as a list of scenarios (--skews), not as one assumption.
+  const tunable = (Object.keys(DEFAULT_ASSUMPTIONS) as (keyof ScalingAssumptions)[]).filter((k) => k !== 'pictureSkew');
+  for (const key of tunable) options[key] = { type: 'string' };
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    values = parseArgs({ args: argv, options, strict: true }).values as Record<string, string | undefined>;
+  } catch (e) {
+    console.error(`scaling: ${e instanceof Error ? e.message : String(e)}`);
+    return 2;
+  }
+  const a: ScalingAssumptions = { ...DEFAULT_ASSUMPTIONS };
+  for (const key of tunable) {
+    const raw = values[key];
+    if (typeof raw !== 'string') continue;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value < 0) {
+      console.error(`scaling: --${key} must be a number ≥ 0, got "${raw}"`);
+      return 2;
+    }
+    a[key] = value;
+  }
+  const list = (name: string, fallback: number[]): number[] | undefined => {
+    const raw = values[name];
+    if (typeof raw !== 'string') return fallback;
+    if (!LIST.test(raw)) {
+      console.error(`scaling: --${name} must be a comma-separated list of numbers, got "${raw}"`);
+      return undefined;
+    }
+    return raw.split(',').map(Number);
+  };
+  const players = list('players', [10_000, 100_000, 1_000_000]);
+  const skews = list('skews', [1, 5]);
+  if (!players || !skews) return 2;
+  if (skews.some((skew) => skew < 1 || skew > a.pictures)) {
+    console.error(`scaling: --skews must lie between 1 and the number of pictures (${a.pictures})`);
+    return 2;
+  }
+  console.log(report(players, skews, a));
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = main(process.argv.slice(2));
+}
