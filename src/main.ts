@@ -1,4 +1,4 @@
-import { initializeDefaultApp } from './app/firebaseApp';
+import { initializeDefaultApp, prefetchFirebaseApp } from './app/firebaseApp';
 import { ensureBinding, runGameApp } from './app/GameApp';
 import { PreferenceStore } from './app/preferenceStore';
 import { createServices } from './app/services';
@@ -14,6 +14,8 @@ handleUncaughtFailures(window, guard);
 
 async function main(): Promise<void> {
   const services = createServices();
+  // Downloads while the earlier steps run; initialising it stays in its own step.
+  prefetchFirebaseApp(services.settings);
   const getPreferenceStore = () => PreferenceStore.getInstance(services.keyValueStore);
   await launch(
     {

@@ -1,11 +1,19 @@
 import { getApp, getApps } from 'firebase/app';
 import { describe, expect, it } from 'vitest';
-import { initializeDefaultApp } from './firebaseApp';
+import { initializeDefaultApp, prefetchFirebaseApp } from './firebaseApp';
 import { parseSettings } from './settings';
 
 describe('initializeDefaultApp', () => {
   it('does nothing when no Firebase project or emulator is configured', async () => {
     await initializeDefaultApp(parseSettings({}));
+    expect(getApps()).toEqual([]);
+  });
+
+  // Before the next test: the app must still be uninitialised here.
+  it('prefetching the SDK initialises no app, so initialising stays in its own step', async () => {
+    prefetchFirebaseApp(parseSettings({ VITE_FIREBASE_CONFIG: '{"projectId":"demo-app-prefetch"}' }));
+    await import('firebase/app');
+    await new Promise((r) => setTimeout(r, 0));
     expect(getApps()).toEqual([]);
   });
 

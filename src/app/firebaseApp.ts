@@ -20,3 +20,14 @@ export function initializeDefaultApp(settings: AppSettings): Promise<void> {
   }
   return pending;
 }
+
+/**
+ * Starts fetching the Firebase app SDK without initialising anything, so that the start-up step
+ * that initialises the default app finds the module already loaded.
+ */
+export function prefetchFirebaseApp(settings: AppSettings): void {
+  if (!usesFirestore(settings)) return;
+  import('firebase/app').catch(() => {
+    // The start-up step that needs the module loads it again and reports the failure.
+  });
+}

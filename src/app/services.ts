@@ -13,6 +13,7 @@ import type { GameScreenDeps } from '../game/gameScreenState';
 import { createCanvasBurst } from '../game/particleBurst';
 import { CapacitorKeyValueStore } from '../platform/capacitorKeyValueStore';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { LocalStorageKeyValueStore } from '../platform/localStorageKeyValueStore';
 import { consoleLog, type Log } from '../platform/log';
 import { browserTimers } from '../platform/timers';
 import { createWebSlideController } from '../platform/webSlideController';
@@ -48,7 +49,8 @@ export function createServices(): Services {
     ? new PlayReviewClient(AppReview, Capacitor.getPlatform() === 'android')
     : new WebReviewClient(settings.storeAppId, log);
   const tally = createTally(settings, log);
-  const keyValueStore: KeyValueStore = new CapacitorKeyValueStore();
+  // On the web the same localStorage layout as the Preferences plugin, without its lazily loaded chunk.
+  const keyValueStore: KeyValueStore = native ? new CapacitorKeyValueStore() : new LocalStorageKeyValueStore();
   return {
     settings,
     log,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { firstScreenPainted } from '../platform/firstScreen';
 import type { Timers } from '../platform/timers';
 import type { VoteKind, VoteTally } from '../tally/voteTally';
 import { FakeAds, FakeBurst, FakeReview, FakeSlideController, type Journal, RecordingLog } from '../testing/fakes';
@@ -93,6 +94,20 @@ function setup() {
 afterEach(cleanup);
 
 describe('game screen', () => {
+  // First in the file: the signal is settled once per page.
+  it("the picture's load event tells that the first screen is up", async () => {
+    const { picture } = setup();
+    let painted = false;
+    void firstScreenPainted().then(() => {
+      painted = true;
+    });
+    await act(async () => {});
+    expect(painted).toBe(false);
+    fireEvent.load(picture());
+    await act(async () => {});
+    expect(painted).toBe(true);
+  });
+
   it('at rest shows the picture with its number and no counts', () => {
     const { picture, tally } = setup();
     expect(screen.getByText('Vosh or Pass?')).toBeTruthy();

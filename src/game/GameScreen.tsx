@@ -1,5 +1,6 @@
 import type { JSX } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { markFirstScreenPainted } from '../platform/firstScreen';
 import type { VoteKind } from '../tally/voteTally';
 import { type GameScreenDeps, GameScreenState } from './gameScreenState';
 import { bindHorizontalDrag } from './gestures';
@@ -150,7 +151,11 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
               draggable={false}
               decoding="sync"
               elementtiming="picture"
-              onError={() => setFailedPicture(picture)}
+              onLoad={markFirstScreenPainted}
+              onError={() => {
+                markFirstScreenPainted();
+                setFailedPicture(picture);
+              }}
             />
           </div>
         </div>

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact
 import { useNavigator } from '../app/navigation';
 import type { GameScreenDeps } from '../game/gameScreenState';
 import { ArrowBackIcon, ArrowForwardIcon } from '../game/icons';
+import { markFirstScreenPainted } from '../platform/firstScreen';
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import { DOT_SPACING, dotLook } from './dots';
@@ -129,7 +130,14 @@ function Pager(props: { state: OnboardingScreenState; pages: readonly Onboarding
               aria-hidden={hidden ? 'true' : undefined}
             >
               <div class="vop-onboarding-picture">
-                <img src={p.image} alt="" draggable={false} />
+                <img
+                  src={p.image}
+                  alt=""
+                  draggable={false}
+                  // The first page's picture is the tutorial's first paint.
+                  onLoad={i === 0 ? markFirstScreenPainted : undefined}
+                  onError={i === 0 ? markFirstScreenPainted : undefined}
+                />
               </div>
               <div class="vop-onboarding-text">
                 <h1 class="vop-onboarding-title">{p.title}</h1>

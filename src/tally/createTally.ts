@@ -1,5 +1,6 @@
 import { initializeDefaultApp } from '../app/firebaseApp';
 import { type AppSettings, usesFirestore } from '../app/settings';
+import { afterFirstScreen } from '../platform/firstScreen';
 import type { Log } from '../platform/log';
 import { FirestoreTally } from './firestoreTally';
 import { LocalTally } from './localTally';
@@ -11,6 +12,8 @@ export function createTally(settings: AppSettings, log: Log): VoteTally {
   return new FirestoreTally({
     log,
     emulator: settings.firestoreEmulator,
+    // The SDK is the largest chunk: it waits until the first picture has the link to itself.
+    scheduleLoad: (start) => afterFirstScreen(start),
     app: async () => {
       await initializeDefaultApp(settings);
       const { getApp } = await import('firebase/app');
