@@ -31,6 +31,24 @@ interface Opened {
   db: Firestore;
 }
 
+/**
+ * Runs fn once the frame that shows a vote has been drawn, so SDK work never delays that frame.
+ * A hidden page draws no frames; the timer makes sure the vote still goes out.
+ */
+export function afterNextPaint(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  setTimeout(run, 100);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+const painted = () => new Promise<void>((resolve) => afterNextPaint(resolve));
+
 function whenIdle(start: () => void): void {
   const g = globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
   if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(start, { timeout: 2000 });
@@ -64,7 +82,8 @@ export class FirestoreTally implements VoteTally {
   }
 
   incrementTally(pictureId: PictureId, kind: VoteKind): void {
-    const write = this.open()
+    const write = painted()
+      .then(() => this.open())
       .then(({ sdk, db }) =>
         sdk.updateDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId), { [kind]: sdk.increment(1) }),
       )
@@ -109,6 +128,7 @@ export class FirestoreTally implements VoteTally {
     const running = this.inflight.get(pictureId);
     if (running) return running;
     const read = this.ownVotesSettled(pictureId)
+      .then(painted)
       .then(() => this.open())
       .then(({ sdk, db }) => sdk.getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId)))
       .then((snap) => snap.data())
