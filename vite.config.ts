@@ -1,8 +1,8 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { DEFAULT_CATALOG_FILE, loadCatalogFile } from './scripts/catalogFile';
-import { shippingPlugins } from './scripts/vitePlugins/shipping';
-import { parseSettings, SettingsError } from './src/app/settings';
+import { DEFAULT_CATALOG_FILE, loadCatalogFile } from './scripts/catalogFile.ts';
+import { shippingPlugins } from './scripts/vitePlugins/shipping.ts';
+import { parseSettings, SettingsError } from './src/app/settings.ts';
 
 const VIRTUAL_CATALOG = 'virtual:catalog';
 
@@ -48,6 +48,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       outDir: process.env.VOP_OUT_DIR || 'dist',
       emptyOutDir: true,
+      // The Firestore SDK is one ~560 KB chunk (165 KB gzipped) that loads after the first screen.
+      chunkSizeWarningLimit: 600,
     },
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type CatalogCheckResult, checkCatalog } from '../src/game/catalogCheck';
+import { type CatalogCheckResult, checkCatalog } from '../src/game/catalogCheck.ts';
 
 export const DEFAULT_CATALOG_FILE = 'src/game/catalog.json';
 

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { type AppSettings, usesFirestore } from '../../src/app/settings';
+import { type AppSettings, usesFirestore } from '../../src/app/settings.ts';
 
 export type ShellTarget = 'web' | 'android';
 

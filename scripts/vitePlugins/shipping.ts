@@ -1,10 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { loadEnv, type Plugin } from 'vite';
-import { isRelease, RELEASE_FLAG, releaseProblems } from '../../src/app/releaseCheck';
-import { parseSettings } from '../../src/app/settings';
-import { loadCatalogFile } from '../catalogFile';
-import { contentSecurityPolicy, cspPlugin, pictureOrigins, type ShellTarget } from './contentSecurityPolicy';
-import { serviceWorkerPlugin } from './serviceWorker';
+import { isRelease, RELEASE_FLAG, releaseProblems } from '../../src/app/releaseCheck.ts';
+import { parseSettings } from '../../src/app/settings.ts';
+import { loadCatalogFile } from '../catalogFile.ts';
+import { contentSecurityPolicy, cspPlugin, pictureOrigins, type ShellTarget } from './contentSecurityPolicy.ts';
+import { serviceWorkerPlugin } from './serviceWorker.ts';
 
 const SW_TEMPLATE = fileURLToPath(new URL('../../src/sw/serviceWorker.js', import.meta.url));
 
