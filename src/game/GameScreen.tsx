@@ -1,17 +1,28 @@
 import type { JSX } from 'preact';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { markFirstScreenPainted } from '../platform/firstScreen';
 import type { VoteKind } from '../tally/voteTally';
 import { type GameScreenDeps, GameScreenState } from './gameScreenState';
 import { bindHorizontalDrag } from './gestures';
 import { CloseIcon, FavoriteIcon } from './icons';
-import { MenuBar } from './MenuBar';
+import { MenuBar, selectedMenuItem } from './MenuBar';
 import './gameScreen.css';
 
 export const BUTTON_SIZE = { width: 107, height: 67 } as const;
 export const BUTTON_PRESSED_SIZE = { width: 97, height: 62 } as const;
 const ICON_SIZE = 40;
 const ICON_COLOUR = '#F44336';
+
+// Parts of the screen no vote or press changes: the same vnode each render, so Preact skips them.
+const TITLE_BAR = (
+  <header class="vop-titlebar">
+    <div class="vop-toolbar">
+      <h1 class="vop-title">Vosh or Pass?</h1>
+    </div>
+  </header>
+);
+const PASS_ICON = <CloseIcon size={ICON_SIZE} color={ICON_COLOUR} />;
+const VOSH_ICON = <FavoriteIcon size={ICON_SIZE} color={ICON_COLOUR} />;
 
 interface Attachable<T> {
   attach(target: T | null): void;
@@ -132,32 +143,37 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
     reads = { vosh, pass: read('pass') };
   }
 
+  // Rebuilt only when the picture or its load failure changes, not on each press or vote.
+  const failed = failedPicture === picture;
+  const card = useMemo(
+    () => (
+      <div class="vop-card">
+        <img
+          key={picture}
+          class={failed ? 'vop-picture vop-picture-failed' : 'vop-picture'}
+          src={picture}
+          // biome-ignore lint/a11y/noRedundantAlt: players name the pictures by their number, "Picture 7"
+          alt={`Picture ${pictureId}`}
+          draggable={false}
+          decoding="sync"
+          elementtiming="picture"
+          onLoad={markFirstScreenPainted}
+          onError={() => {
+            markFirstScreenPainted();
+            setFailedPicture(picture);
+          }}
+        />
+      </div>
+    ),
+    [picture, pictureId, failed],
+  );
+  const menu = useMemo(() => <MenuBar state={state} />, [state, selectedMenuItem]);
   return (
     <div class="vop-game">
-      <header class="vop-titlebar">
-        <div class="vop-toolbar">
-          <h1 class="vop-title">Vosh or Pass?</h1>
-        </div>
-      </header>
+      {TITLE_BAR}
       <div class="vop-area" ref={area} data-testid="picture-area">
         <div class="vop-slide" ref={attachSlide}>
-          <div class="vop-card">
-            <img
-              key={picture}
-              class={failedPicture === picture ? 'vop-picture vop-picture-failed' : 'vop-picture'}
-              src={picture}
-              // biome-ignore lint/a11y/noRedundantAlt: players name the pictures by their number, "Picture 7"
-              alt={`Picture ${pictureId}`}
-              draggable={false}
-              decoding="sync"
-              elementtiming="picture"
-              onLoad={markFirstScreenPainted}
-              onError={() => {
-                markFirstScreenPainted();
-                setFailedPicture(picture);
-              }}
-            />
-          </div>
+          {card}
         </div>
         {reads && (
           <div class="vop-panel-wrap">
@@ -173,15 +189,15 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
       </div>
       <div class="vop-buttons">
         <VoteButton state={state} label="Pass" onPress={() => state.votePass()}>
-          <CloseIcon size={ICON_SIZE} color={ICON_COLOUR} />
+          {PASS_ICON}
         </VoteButton>
         <VoteButton state={state} label="Vosh" onPress={() => state.voteVosh()}>
-          <FavoriteIcon size={ICON_SIZE} color={ICON_COLOUR} />
+          {VOSH_ICON}
         </VoteButton>
       </div>
       <div class="vop-menu-slot">
         {/* menu bar */}
-        <MenuBar state={state} />
+        {menu}
       </div>
     </div>
   );

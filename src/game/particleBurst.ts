@@ -170,6 +170,8 @@ export class CanvasBurst implements CanvasBurstController {
   private frame: number | undefined;
   private lastTime: number | undefined;
   private resizeObserver: ResizeObserver | undefined;
+  /** The size the observer last reported, in CSS px; applied when the burst next draws. */
+  private observedSize: { w: number; h: number } | undefined;
   private disposed = false;
   private readonly sim: BurstSimulation;
 
@@ -193,21 +195,44 @@ export class CanvasBurst implements CanvasBurstController {
     if (canvas === this.canvas) return;
     this.resizeObserver?.disconnect();
     this.resizeObserver = undefined;
+    this.observedSize = undefined;
     this.canvas = canvas;
     this.ctx = canvas?.getContext('2d') ?? null;
     if (!canvas) return;
     this.fitCanvas();
     if (typeof ResizeObserver === 'function') {
-      this.resizeObserver = new ResizeObserver(() => this.fitCanvas());
+      this.resizeObserver = new ResizeObserver((entries) => this.onResize(entries));
       this.resizeObserver.observe(canvas);
     }
   }
 
   play(): void {
     if (this.disposed) return;
-    this.fitCanvas();
+    // With an observer the size is already known: reading it here would force a layout in the tap handler.
+    if (this.resizeObserver) this.applyObservedSize();
+    else this.fitCanvas();
     this.sim.play(this.durationMs);
     this.startLoop();
+  }
+
+  /**
+   * An idle canvas is blank, so a resize only takes note of the size (resizing the bitmap costs a
+   * reallocation, and the picture area changes size on every press); a running burst refits and redraws at once.
+   */
+  private onResize(entries: ResizeObserverEntry[]): void {
+    const box = entries.at(-1)?.contentRect;
+    if (!box) return;
+    this.observedSize = { w: box.width, h: box.height };
+    if (this.frame === undefined) return;
+    this.applyObservedSize();
+    this.draw();
+  }
+
+  private applyObservedSize(): void {
+    const size = this.observedSize;
+    if (!size) return;
+    this.observedSize = undefined;
+    this.fitCanvasTo(size.w, size.h);
   }
 
   dispose(): void {
@@ -221,9 +246,13 @@ export class CanvasBurst implements CanvasBurstController {
   private fitCanvas(): void {
     const c = this.canvas;
     if (!c) return;
+    this.fitCanvasTo(c.clientWidth, c.clientHeight);
+  }
+
+  private fitCanvasTo(w: number, h: number): void {
+    const c = this.canvas;
+    if (!c) return;
     const dpr = globalThis.devicePixelRatio || 1;
-    const w = c.clientWidth;
-    const h = c.clientHeight;
     this.sim.resize(w, h);
     const pw = Math.round(w * dpr);
     const ph = Math.round(h * dpr);
