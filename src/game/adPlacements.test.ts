@@ -3,51 +3,13 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { h } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdHandle } from '../ads/adsClient';
-import { browserTimers } from '../platform/timers';
-import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, type Journal, RecordingLog } from '../testing/fakes';
-import { PictureCatalog } from './catalog';
-import { GameScreenState, HOLD_DURATION_MS } from './gameScreenState';
+import { createTestGameScreen, type TestGameScreen } from '../testing/gameScreenFixture';
+import { HOLD_DURATION_MS } from './gameScreenState';
 import { DIMMED_COLOR, HIGHLIGHT_COLOR, MenuBar, onMenuItemTap, selectedMenuItem } from './MenuBar';
 
-const URLS = Array.from({ length: 142 }, (_, i) => `pictures/${String(i).padStart(3, '0')}.jpg`);
+const setup = createTestGameScreen;
 
-function setup() {
-  const journal: Journal = [];
-  const ads = new FakeAds(journal);
-  const review = new FakeReview();
-  const log = new RecordingLog();
-  const tally = new FakeTally();
-  const slides: FakeSlideController[] = [];
-  const state = new GameScreenState({
-    catalog: new PictureCatalog(URLS),
-    tally,
-    ads,
-    adUnits: { rewardedAdUnitId: 'rewarded-unit', interstitialAdUnitId: 'interstitial-unit' },
-    reviewService: review,
-    createSlideController: (ms) => {
-      const c = new FakeSlideController(ms, journal);
-      slides.push(c);
-      return c;
-    },
-    createBurstController: (ms) => new FakeBurst(ms, journal),
-    timers: browserTimers,
-    log,
-  });
-  let renders = 0;
-  state.onChange(() => {
-    renders += 1;
-  });
-  state.initState();
-  const slide = slides[0] as FakeSlideController;
-  /** Journal entries from now on. */
-  const mark = () => {
-    const from = journal.length;
-    return () => journal.slice(from);
-  };
-  return { state, ads, review, log, tally, journal, slide, mark, renders: () => renders };
-}
-
-type Setup = ReturnType<typeof setup>;
+type Setup = TestGameScreen;
 
 /** Settles the initial loads: rewarded held (or not), interstitial failed. */
 function withRewarded(s: Setup, held: boolean): AdHandle | undefined {

@@ -1,68 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserTimers } from '../platform/timers';
-import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, type Journal, RecordingLog } from '../testing/fakes';
-import { PictureCatalog } from './catalog';
-import { GameScreenState, HOLD_DURATION_MS, SLIDE_DURATION_MS } from './gameScreenState';
+import { createTestGameScreen, playVote as play, TEST_PICTURE_URLS, type TestGameScreen } from '../testing/gameScreenFixture';
+import { HOLD_DURATION_MS, SLIDE_DURATION_MS } from './gameScreenState';
 
-const URLS = Array.from({ length: 142 }, (_, i) => `pictures/${String(i).padStart(3, '0')}.jpg`);
-
-/** A slide controller that finishes its forward run after its duration on the (fake) clock. */
-class TimedSlide extends FakeSlideController {
-  override forward(animation: Parameters<FakeSlideController['forward']>[0]): Promise<boolean> {
-    const run = super.forward(animation);
-    setTimeout(() => this.complete(), this.durationMs);
-    return run;
-  }
-}
-
-function setup(options: { timedSlide?: boolean } = {}) {
-  const journal: Journal = [];
-  const tally = new FakeTally();
-  const ads = new FakeAds(journal);
-  const review = new FakeReview();
-  const log = new RecordingLog();
-  const slides: FakeSlideController[] = [];
-  const bursts: FakeBurst[] = [];
-  const state = new GameScreenState({
-    catalog: new PictureCatalog(URLS),
-    tally,
-    ads,
-    adUnits: { rewardedAdUnitId: 'rewarded-unit', interstitialAdUnitId: 'interstitial-unit' },
-    reviewService: review,
-    createSlideController: (ms) => {
-      const c = options.timedSlide ? new TimedSlide(ms, journal) : new FakeSlideController(ms, journal);
-      slides.push(c);
-      return c;
-    },
-    createBurstController: (ms) => {
-      const b = new FakeBurst(ms, journal);
-      bursts.push(b);
-      return b;
-    },
-    timers: browserTimers,
-    log,
-  });
-  let renders = 0;
-  state.onChange(() => {
-    renders += 1;
-  });
-  state.initState();
-  const slide = slides[0] as FakeSlideController;
-  const burst = bursts[0] as FakeBurst;
-  return { state, tally, ads, review, log, journal, slide, burst, renders: () => renders };
-}
-
-/** Lets the slide's completion and its continuation run. */
+const URLS = TEST_PICTURE_URLS;
+const setup = createTestGameScreen;
 const flush = () => vi.advanceTimersByTimeAsync(0);
-
-/** One whole vote: slide finishes, hold passes, next picture shows. */
-async function playVote(s: ReturnType<typeof setup>, kind: 'vosh' | 'pass') {
-  if (kind === 'vosh') s.state.voteVosh();
-  else s.state.votePass();
-  s.slide.complete();
-  await flush();
-  await vi.advanceTimersByTimeAsync(HOLD_DURATION_MS);
-}
+const playVote = (s: TestGameScreen, kind: 'vosh' | 'pass') => play(s, kind, vi.advanceTimersByTimeAsync);
 
 beforeEach(() => {
   vi.useFakeTimers();
