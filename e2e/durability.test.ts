@@ -146,6 +146,20 @@ async function finishVote(page: Page, id: string): Promise<void> {
   throw new Error(`the picture ${id} never gave way to the next one`);
 }
 
+/** Casts Vosh, Pass, Vosh on three pictures while the tally cannot be reached: each panel shows 0 and no error. */
+async function threeVotesShowingZero(page: Page): Promise<Array<[string, Kind]>> {
+  const votes: Array<[string, Kind]> = [];
+  for (const kind of ['vosh', 'pass', 'vosh'] as const) {
+    const shown = await panelCounts(page, kind, 1500);
+    expect(shown.text).toBe('Vosh: 0 | Pass: 0');
+    expect(await visibleErrorText(page)).toBeNull();
+    await finishVote(page, shown.id);
+    votes.push([shown.id, kind]);
+  }
+  expect(new Set(votes.map(([id]) => id)).size).toBe(3);
+  return votes;
+}
+
 function expected(seed: Counts, votes: Array<[string, Kind]>): Counts {
   const out: Counts = structuredClone(seed);
   for (const [id, kind] of votes) (out[id] as { vosh: number; pass: number })[kind] += 1;
@@ -258,15 +272,7 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
     const context = await phone();
     try {
       const { page, errors } = await openGame(context, app.url);
-      const votes: Array<[string, Kind]> = [];
-      for (const kind of ['vosh', 'pass', 'vosh'] as const) {
-        const shown = await panelCounts(page, kind, 1500);
-        expect(shown.text).toBe('Vosh: 0 | Pass: 0');
-        expect(await visibleErrorText(page)).toBeNull();
-        await finishVote(page, shown.id);
-        votes.push([shown.id, kind]);
-      }
-      expect(new Set(votes.map(([id]) => id)).size).toBe(3);
+      const votes = await threeVotesShowingZero(page);
       await relay.start();
       await waitForCounts([page], PROJECT, expected(seed, votes));
       // Back in reach, the panel shows the stored counts again.
@@ -286,15 +292,7 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
     const context = await phone();
     try {
       const { page, errors } = await openGame(context, deniedApp.url);
-      const seen: string[] = [];
-      for (const kind of ['vosh', 'pass', 'vosh'] as const) {
-        const shown = await panelCounts(page, kind, 1500);
-        expect(shown.text).toBe('Vosh: 0 | Pass: 0');
-        expect(await visibleErrorText(page)).toBeNull();
-        await finishVote(page, shown.id);
-        seen.push(shown.id);
-      }
-      expect(new Set(seen).size).toBe(3);
+      await threeVotesShowingZero(page);
       await page.clock.runFor(5000);
       expect(normalized(await readScores(host, DENIED_PROJECT))).toEqual(normalized(seed));
       expect(errors).toEqual([]);
