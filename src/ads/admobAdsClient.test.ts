@@ -279,6 +279,9 @@ describe('immersive mode', () => {
     const a = await s.loaded('rewarded', REWARDED);
     s.client.showRewarded(a, () => {});
     s.client.setImmersiveMode(a, true);
+    await settle();
+    // Loads of the unit wait until its ad has left the screen.
+    s.plugin.emit(RewardAdPluginEvents.Dismissed);
     await s.loaded('rewarded', REWARDED);
     await s.loaded('interstitial', INTERSTITIAL);
     await s.loaded('rewarded', REWARDED);

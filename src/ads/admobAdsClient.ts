@@ -40,10 +40,16 @@ const slot = (kind: Kind, adUnitId: string) => `${kind}:${adUnitId}`;
  * Google Mobile Ads through the AdMob plugin, which keeps one loaded ad per ad unit id and forgets it
  * once shown. Each successful load gets its own handle; only the newest, unshown, unreleased handle of
  * a unit stands for the ad the plugin holds, so a replaced, shown or released handle is never shown.
+ *
+ * On Android the plugin removes a unit's entry when a shown ad of that unit leaves the screen, whichever
+ * ad the entry holds by then. So while a unit's ad is on screen its loads are held back, and a load that
+ * lands during the show is made again; both reach the plugin once the ad is dismissed or fails to show.
  */
 export class AdMobAdsClient implements AdsClient {
   /** The handle that stands for the ad the plugin holds, per kind and unit. */
   private readonly live = new Map<string, AdHandle>();
+  /** Per kind and unit whose ad is on screen: the prepares to make once it has left the screen. */
+  private readonly onScreen = new Map<string, Array<() => void>>();
   /** Units whose next loads ask for immersive mode. */
   private readonly immersive = new Set<string>();
   private readonly consent: ConsentGate;
@@ -60,6 +66,11 @@ export class AdMobAdsClient implements AdsClient {
     }
   }
 
+  /**
+   * As far as the plugin allows: on Android it starts the SDK with an empty completion listener and
+   * resolves at once, and it sends no event when the SDK is ready, so there is nothing later to wait for.
+   * Google asks to wait for the SDK's completion before loading ads only with mediation, which is not used.
+   */
   async initialize(): Promise<void> {
     await this.plugin.initialize();
     // Start asking for consent now, so the form shows at start; only ad loads wait for the answer.
@@ -82,6 +93,9 @@ export class AdMobAdsClient implements AdsClient {
     }
     // The plugin drops an ad once it has been on screen, so this handle is spent from here on.
     this.live.delete(key);
+    // Set before anything is awaited, so the load the game starts right after this call is held back.
+    const heldBack: Array<() => void> = [];
+    this.onScreen.set(key, heldBack);
 
     // The show call never settles when the user closes the ad early: the dismissed and failed-to-show
     // events end the wait instead, and the listeners go with it.
@@ -91,6 +105,9 @@ export class AdMobAdsClient implements AdsClient {
       if (ended) return;
       ended = true;
       for (const l of listeners) l.then((h) => h.remove()).catch(() => {});
+      // The plugin has removed the unit's entry before it sends either event: loads are safe from here.
+      if (this.onScreen.get(key) === heldBack) this.onScreen.delete(key);
+      for (const prepare of heldBack) prepare();
     };
     listeners.push(
       this.plugin.addListener(RewardAdPluginEvents.Dismissed, end),
@@ -144,16 +161,35 @@ export class AdMobAdsClient implements AdsClient {
     this.consent
       .canRequestAds()
       .then((allowed) => {
-        if (!allowed) throw new Error('ads may not be requested without consent');
-        // The default request: only the unit, and immersive mode where it was asked for.
-        const options: AdOptions = { adId: adUnitId };
-        if (this.immersive.has(slot(kind, adUnitId))) options.immersiveMode = true;
-        return kind === 'rewarded' ? this.plugin.prepareRewardVideoAd(options) : this.plugin.prepareInterstitial(options);
+        if (allowed) this.prepare(kind, adUnitId, callbacks);
+        else callbacks.onFailed(new Error('ads may not be requested without consent'));
       })
+      .catch((e: unknown) => this.log.print(`ads: ${kind} load callback failed (${String(e)})`));
+  }
+
+  private prepare(kind: Kind, adUnitId: string, callbacks: AdLoadCallbacks): void {
+    const key = slot(kind, adUnitId);
+    const again = () => this.prepare(kind, adUnitId, callbacks);
+    const heldBack = this.onScreen.get(key);
+    if (heldBack) {
+      heldBack.push(again);
+      return;
+    }
+    // The default request: only the unit, and immersive mode where it was asked for.
+    const options: AdOptions = { adId: adUnitId };
+    if (this.immersive.has(key)) options.immersiveMode = true;
+    const request = kind === 'rewarded' ? this.plugin.prepareRewardVideoAd(options) : this.plugin.prepareInterstitial(options);
+    request
       .then(
         () => {
+          // Landed while the unit's ad is on screen: the plugin drops it when that ad leaves, so load again then.
+          const landedDuringShow = this.onScreen.get(key);
+          if (landedDuringShow) {
+            landedDuringShow.push(again);
+            return;
+          }
           const ad: AdHandle = { kind, adUnitId };
-          this.live.set(slot(kind, adUnitId), ad);
+          this.live.set(key, ad);
           callbacks.onLoaded(ad);
         },
         (e: unknown) => callbacks.onFailed(e),

@@ -17,7 +17,7 @@ export interface RewardItem {
 
 /** The mobile ads service as the game uses it. */
 export interface AdsClient {
-  /** Initialises the service; resolves once it reports itself initialised. */
+  /** Initialises the service; resolves once it reports itself initialised, where its client can tell. */
   initialize(): Promise<void>;
   /** Loads a rewarded ad with the default request; returns at once. */
   loadRewarded(adUnitId: string, callbacks: AdLoadCallbacks): void;

@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdMobAdsClient } from '../ads/admobAdsClient';
+import type { AdLoadCallbacks } from '../ads/adsClient';
+import { PlayReviewClient } from '../ads/playReviewClient';
+import { SimulatedWebAdsClient } from '../ads/simulatedWebAds';
+import { NoAdsClient } from '../ads/webAdsClient';
+import { WebReviewClient } from '../ads/webReviewClient';
+import { CapacitorKeyValueStore } from '../platform/capacitorKeyValueStore';
+import { LocalStorageKeyValueStore } from '../platform/localStorageKeyValueStore';
+import { AndroidAdMob } from '../testing/androidAdMob';
+import { type AppSettings, parseSettings } from './settings';
+
+// What the wiring sees of the platform, the AdMob plugin and the build's settings, set by each test.
+const world = vi.hoisted(() => ({
+  native: false,
+  platform: 'web',
+  admob: undefined as unknown as object,
+  settings: undefined as unknown as AppSettings,
+}));
+
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor/core')>();
+  const Capacitor = Object.create(actual.Capacitor) as typeof actual.Capacitor;
+  Capacitor.isNativePlatform = () => world.native;
+  Capacitor.getPlatform = () => world.platform;
+  return { ...actual, Capacitor };
+});
+
+vi.mock('@capacitor-community/admob', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor-community/admob')>();
+  // Forwards to the fake of the running test.
+  const AdMob = new Proxy(
+    {},
+    {
+      get(_, name) {
+        const target = world.admob as Record<PropertyKey, unknown>;
+        const value = target[name];
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    },
+  );
+  return { ...actual, AdMob };
+});
+
+vi.mock('./config', () => ({
+  get settings() {
+    return world.settings;
+  },
+}));
+
+const { createServices } = await import('./services');
+
+const REWARDED = 'ca-app-pub-1234567890123456/1111111111';
+const INTERSTITIAL = 'ca-app-pub-1234567890123456/2222222222';
+
+function on(platform: 'web' | 'android' | 'ios', webAds: 'off' | 'simulated' = 'off') {
+  world.native = platform !== 'web';
+  world.platform = platform;
+  world.settings = parseSettings({
+    VITE_REWARDED_AD_UNIT_ID: REWARDED,
+    VITE_INTERSTITIAL_AD_UNIT_ID: INTERSTITIAL,
+    VITE_WEB_ADS: webAds,
+  });
+}
+
+let plugin: AndroidAdMob;
+beforeEach(() => {
+  // The local tally's notices go to the console; they are not what these tests look at.
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  plugin = new AndroidAdMob();
+  plugin.loadMs = 0;
+  world.admob = plugin;
+});
+
+describe('the adapters each platform runs', () => {
+  it.each([
+    { platform: 'web', webAds: 'off', ads: NoAdsClient, review: WebReviewClient, store: LocalStorageKeyValueStore },
+    {
+      platform: 'web',
+      webAds: 'simulated',
+      ads: SimulatedWebAdsClient,
+      review: WebReviewClient,
+      store: LocalStorageKeyValueStore,
+    },
+    { platform: 'android', webAds: 'off', ads: AdMobAdsClient, review: PlayReviewClient, store: CapacitorKeyValueStore },
+    // The web's stand-in ads never replace the real service on a device.
+    { platform: 'android', webAds: 'simulated', ads: AdMobAdsClient, review: PlayReviewClient, store: CapacitorKeyValueStore },
+  ] as const)(
+    '$platform with web ads $webAds: $ads.name, $review.name, $store.name',
+    ({ platform, webAds, ads, review, store }) => {
+      on(platform, webAds);
+      const s = createServices();
+      expect(s.ads).toBeInstanceOf(ads);
+      expect(s.reviewService).toBeInstanceOf(review);
+      expect(s.keyValueStore).toBeInstanceOf(store);
+      // The game screen gets the same instances and the build's units.
+      const deps = s.gameScreenDeps();
+      expect(deps.ads).toBe(s.ads);
+      expect(deps.reviewService).toBe(s.reviewService);
+      expect(deps.tally).toBe(s.tally);
+      expect(deps.adUnits).toEqual({ rewardedAdUnitId: REWARDED, interstitialAdUnitId: INTERSTITIAL });
+    },
+  );
+
+  it.each([
+    { platform: 'android', available: true },
+    { platform: 'ios', available: false },
+    { platform: 'web', available: false },
+  ] as const)('the in-app review flow is offered on $platform: $available', async ({ platform, available }) => {
+    on(platform);
+    expect(await createServices().reviewService.isAvailable()).toBe(available);
+  });
+});
+
+describe('ads on a device', () => {
+  const callbacks = (): AdLoadCallbacks & { loaded: number } => {
+    const c = {
+      loaded: 0,
+      onLoaded: () => {
+        c.loaded += 1;
+      },
+      onFailed: () => {},
+    };
+    return c;
+  };
+
+  it('go through the AdMob plugin; the rewarded unit loads immersive from its first load, the interstitial does not', async () => {
+    on('android');
+    const s = createServices();
+    await s.ads.initialize();
+    const rewarded = callbacks();
+    const interstitial = callbacks();
+    s.ads.loadRewarded(REWARDED, rewarded);
+    s.ads.loadInterstitial(INTERSTITIAL, interstitial);
+    await vi.waitFor(() => expect(rewarded.loaded + interstitial.loaded).toBe(2), { timeout: 3000 });
+    expect(plugin.calls.filter((c) => c.startsWith('prepare:'))).toEqual([
+      `prepare:rewarded:${REWARDED}:immersive`,
+      `prepare:interstitial:${INTERSTITIAL}`,
+    ]);
+    expect(plugin.held('rewarded', REWARDED)?.immersive).toBe(true);
+  });
+});
