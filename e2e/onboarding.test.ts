@@ -1,4 +1,6 @@
 // The first-start tutorial in Chromium: its pages, controls, automatic advance and what it leaves behind.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -34,8 +36,34 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openFresh(opts: { pausedClock?: boolean; stored?: string } = {}): Promise<Page> {
+/** How the page's localStorage fails, from before the first script runs. */
+type StorageFault = 'writes throw' | 'reads throw' | 'storage is blocked';
+
+async function openFresh(
+  opts: { pausedClock?: boolean; stored?: string; storageFault?: StorageFault; logged?: string[] } = {},
+): Promise<Page> {
   context = await newPhoneContext(browser);
+  if (opts.storageFault !== undefined) {
+    await context.addInitScript((fault) => {
+      const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      const denied = () => new DOMException('Access is denied for this document.', 'SecurityError');
+      if (fault === 'writes throw') {
+        Storage.prototype.setItem = () => {
+          throw quota();
+        };
+      } else if (fault === 'reads throw') {
+        Storage.prototype.getItem = () => {
+          throw denied();
+        };
+      } else {
+        Object.defineProperty(window, 'localStorage', {
+          get() {
+            throw denied();
+          },
+        });
+      }
+    }, opts.storageFault);
+  }
   if (opts.stored !== undefined) {
     await context.addInitScript(
       ([key, value]) => {
@@ -49,6 +77,8 @@ async function openFresh(opts: { pausedClock?: boolean; stored?: string } = {}):
     );
   }
   const page = await context.newPage();
+  const { logged } = opts;
+  if (logged) page.on('console', (m) => logged.push(m.text()));
   if (opts.pausedClock) {
     await page.clock.install({ time: START });
     await page.clock.pauseAt(START + 1000);
@@ -262,6 +292,33 @@ describe('the first-start tutorial', () => {
   });
 });
 
+describe('storage that throws', () => {
+  // Logged: each failed flag write; each start that cannot read the storage (with reads failing, the first
+  // start finds no entry to read, so only the second start, which finds the flag the first one wrote, logs).
+  it.each([
+    ['writes throw (storage full)', 'writes throw', 'onboarding: could not store showOnboarding', 2],
+    ['reads throw', 'reads throw', "preferences: the device's storage cannot be read", 1],
+    ['the storage is blocked altogether', 'storage is blocked', "preferences: the device's storage cannot be read", 2],
+  ] as const)('when %s, the tutorial shows and both its end buttons open the game', async (_name, fault, logLine, lines) => {
+    const logged: string[] = [];
+    const page = await openFresh({ storageFault: fault, logged });
+    await expectOnPage(page, 1);
+    await page.getByRole('button', { name: 'Skip the explanation' }).click();
+    await expectGame(page);
+    expect(await page.getByRole('heading', { name: 'The game could not start' }).count()).toBe(0);
+
+    // Nothing could be kept, so the next start shows the tutorial again; "Done" opens the game too.
+    await page.reload();
+    await expectOnPage(page, 1);
+    await page.getByRole('button', { name: 'Show page 3' }).click();
+    await expectOnPage(page, 3);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expectGame(page);
+    expect(logged.filter((line) => line.startsWith(logLine))).toHaveLength(lines);
+    expect(logged.filter((line) => line.startsWith('the game could not start'))).toEqual([]);
+  });
+});
+
 describe('a start-up that cannot finish', () => {
   it('shows only the plain failure page, and "Try again" reloads into the game\'s first screen', async () => {
     // With Firestore in use, start-up loads the Firebase SDK; refusing every script but the entry makes that step fail.
@@ -273,14 +330,18 @@ describe('a start-up that cannot finish', () => {
       const logged: string[] = [];
       page.on('console', (m) => logged.push(m.text()));
       let refuse = true;
-      let entry: string | undefined;
+      // The page's own scripts (the first-picture script and the entry) load; the chunks they import later do not.
+      const own = [...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/<script type="module"[^>]*src="\.\/([^"]+)"/g)].map(
+        (m) => `${failing.url}${m[1]}`,
+      );
+      expect(own.length).toBeGreaterThan(0);
       await page.route('**/assets/*.js', (route) => {
         const url = route.request().url();
-        entry ??= url;
-        return refuse && url !== entry ? route.abort() : route.continue();
+        return refuse && !own.includes(url) ? route.abort() : route.continue();
       });
       await page.goto(failing.url);
       await page.getByRole('heading', { name: 'The game could not start' }).waitFor();
+      expect(await page.getByText('The game could not connect to the shared vote counts.').count()).toBe(1);
       expect(await page.locator('.vop-onboarding, .vop-game').count()).toBe(0);
       expect(await page.locator('body > *').count()).toBe(1);
       expect(logged.some((line) => line.startsWith('the game could not start:'))).toBe(true);

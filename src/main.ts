@@ -2,21 +2,19 @@ import { initializeDefaultApp, prefetchFirebaseApp } from './app/firebaseApp';
 import { ensureBinding, runGameApp } from './app/GameApp';
 import { PreferenceStore } from './app/preferenceStore';
 import { createServices } from './app/services';
-import { launch, StartupGuard } from './app/startApp';
-import { handleUncaughtFailures, showStartupFailurePage } from './app/startupFailure';
+import { launch, STARTUP_STEP_TIMEOUT_MS } from './app/startApp';
+import { guardStartup } from './app/startupFailure';
 import { consoleLog } from './platform/log';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { browserTimers } from './platform/timers';
 
 // Installed first, so that a failure anywhere during start-up ends on the failure page, not a blank one.
-const guard = new StartupGuard(consoleLog, { show: () => showStartupFailurePage(document) });
-handleUncaughtFailures(window, guard);
-
-async function main(): Promise<void> {
+guardStartup(window, consoleLog, async (guard) => {
   const services = createServices();
   // Downloads while the earlier steps run; initialising it stays in its own step.
   prefetchFirebaseApp(services.settings);
-  const getPreferenceStore = () => PreferenceStore.getInstance(services.keyValueStore);
+  // Storage that cannot be read leaves the preferences in memory: the tutorial shows instead of the failure page.
+  const getPreferenceStore = () => PreferenceStore.getInstanceOrInMemory(services.keyValueStore, services.log);
   await launch(
     {
       ensureBinding: () => {
@@ -34,10 +32,9 @@ async function main(): Promise<void> {
         }),
     },
     guard,
+    { timers: browserTimers, timeoutMs: STARTUP_STEP_TIMEOUT_MS },
   );
   if (!guard.started) return;
   // The offline worker waits until the first screen has been drawn.
   requestAnimationFrame(() => setTimeout(() => void registerServiceWorker(), 0));
-}
-
-main().catch((error: unknown) => guard.fail(error));
+});

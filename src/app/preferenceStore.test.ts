@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
+import { RecordingLog } from '../testing/fakes';
 import { PREFERENCE_PREFIX, PreferenceStore } from './preferenceStore';
 
 beforeEach(() => PreferenceStore.resetForTests());
@@ -97,5 +98,49 @@ describe('PreferenceStore', () => {
     PreferenceStore.resetForTests();
     const next = await PreferenceStore.getInstance(platform);
     expect(next.getBool('showOnboarding')).toBe(false);
+  });
+});
+
+describe('PreferenceStore over storage that cannot be read', () => {
+  it.each([
+    ['listing the keys', 'keys'],
+    ['reading an entry', 'get'],
+  ] as const)('a failure %s leaves the preferences in memory, logged, with the tutorial to show', async (_name, op) => {
+    const platform = new MemoryKeyValueStore({ 'vop.app.showOnboarding': 'false' });
+    platform.failures[op].push(new DOMException('access denied', 'SecurityError'));
+    const log = new RecordingLog();
+    const store = await PreferenceStore.getInstanceOrInMemory(platform, log);
+    expect(store.getBool('showOnboarding')).toBeUndefined();
+    expect(log.lines).toEqual([
+      "preferences: the device's storage cannot be read, so they are kept in memory for this run: SecurityError: access denied",
+    ]);
+    await store.setBool('showOnboarding', false);
+    expect(store.getBool('showOnboarding')).toBe(false);
+    expect(platform.calls.filter((c) => c.startsWith('set:'))).toEqual([]);
+    // The tutorial's later call gets the same store, without trying the platform again.
+    const callsBefore = platform.calls.length;
+    await expect(PreferenceStore.getInstance(platform)).resolves.toBe(store);
+    expect(platform.calls).toHaveLength(callsBefore);
+  });
+
+  it('readable storage gives the ordinary store and logs nothing', async () => {
+    const platform = new MemoryKeyValueStore({ 'vop.app.showOnboarding': 'false' });
+    const log = new RecordingLog();
+    const store = await PreferenceStore.getInstanceOrInMemory(platform, log);
+    expect(store.getBool('showOnboarding')).toBe(false);
+    await store.setBool('showOnboarding', false);
+    expect(platform.calls.at(-1)).toBe('set:vop.app.showOnboarding=false');
+    expect(log.lines).toEqual([]);
+  });
+
+  it('when one of two concurrent first calls finds the store loaded, the other gets it too', async () => {
+    const platform = new MemoryKeyValueStore({ 'vop.app.showOnboarding': 'false' });
+    const log = new RecordingLog();
+    const [a, b] = await Promise.all([
+      PreferenceStore.getInstanceOrInMemory(platform, log),
+      PreferenceStore.getInstanceOrInMemory(platform, log),
+    ]);
+    expect(a).toBe(b);
+    expect(a.getBool('showOnboarding')).toBe(false);
   });
 });

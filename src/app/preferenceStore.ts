@@ -1,4 +1,6 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
+import type { Log } from '../platform/log';
+import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
 
 /** Put before every key in the platform store, so the app's entries never meet anyone else's. */
 export const PREFERENCE_PREFIX = 'vop.app.';
@@ -40,6 +42,24 @@ export class PreferenceStore {
     );
     PreferenceStore.loading = loading;
     return loading;
+  }
+
+  /**
+   * The one store of this process, or, when the platform store cannot be read (blocked, broken),
+   * one in memory for the rest of the run: the tutorial shows and its end action still works.
+   */
+  static async getInstanceOrInMemory(platform: KeyValueStore, log: Log): Promise<PreferenceStore> {
+    try {
+      return await PreferenceStore.getInstance(platform);
+    } catch (error) {
+      // A call that came meanwhile may already have put a store in place.
+      if (PreferenceStore.instance) return PreferenceStore.instance;
+      log.print(
+        `preferences: the device's storage cannot be read, so they are kept in memory for this run: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
+      );
+      PreferenceStore.instance = new PreferenceStore(new MemoryKeyValueStore(), new Map());
+      return PreferenceStore.instance;
+    }
   }
 
   /** Forgets the process's instance, so each test starts like a new process. */

@@ -40,6 +40,55 @@ describe('parseSettings', () => {
   });
 
   it.each([
+    ['127.0.0.1:8080', '127.0.0.1', 8080],
+    ['localhost:1', 'localhost', 1],
+    ['firestore-emulator.internal:65535', 'firestore-emulator.internal', 65535],
+    ['Emu-1.Example.COM:8080', 'Emu-1.Example.COM', 8080],
+    ['x:8080', 'x', 8080],
+    [`${'a'.repeat(63)}.test:8080`, `${'a'.repeat(63)}.test`, 8080],
+    ['10.0.2.2:8080', '10.0.2.2', 8080],
+    ['255.255.255.255:8080', '255.255.255.255', 8080],
+    ['[::1]:8080', '[::1]', 8080],
+    ['[2001:db8::8a2e:370:7334]:9000', '[2001:db8::8a2e:370:7334]', 9000],
+    ['[::ffff:127.0.0.1]:8080', '[::ffff:127.0.0.1]', 8080],
+  ])('takes the emulator address %s', (raw, host, port) => {
+    expect(parseSettings({ VITE_FIRESTORE_EMULATOR: raw }).firestoreEmulator).toEqual({ host, port });
+  });
+
+  it.each([
+    ['-evil-:8080'],
+    ['-evil.test:8080'],
+    ['evil-.test:8080'],
+    ['..:8080'],
+    ['.test:8080'],
+    ['test.:8080'],
+    ['a..b:8080'],
+    ['under_score.test:8080'],
+    [`${'a'.repeat(64)}.test:8080`],
+    [`${'a.'.repeat(127)}a:8080`],
+    ['256.0.0.1:8080'],
+    ['1.2.3:8080'],
+    ['01.2.3.4:8080'],
+    ['[::1:8080'],
+    ['[1:2]:8080'],
+    ['[fe80::1%eth0]:8080'],
+    ['::1:8080'],
+    ['host:0'],
+    ['host:65536'],
+    ['host:'],
+    ['host:80a'],
+    [':8080'],
+    ['host name:8080'],
+    ["host';script-src *:8080"],
+    ['host/path:8080'],
+    ['user@host:8080'],
+  ])('refuses the emulator address %s', (raw) => {
+    expect(() => parseSettings({ VITE_FIRESTORE_EMULATOR: raw })).toThrow(
+      expect.objectContaining({ setting: 'VITE_FIRESTORE_EMULATOR', message: expect.stringContaining(`"${raw}"`) }),
+    );
+  });
+
+  it.each([
     ['VITE_FIREBASE_CONFIG', '{projectId: x}', /not valid JSON/],
     ['VITE_FIREBASE_CONFIG', '["a"]', /must be a JSON object/],
     ['VITE_FIREBASE_CONFIG', '{"apiKey":"k"}', /no "projectId"/],

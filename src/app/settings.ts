@@ -83,14 +83,43 @@ function parseFirebaseConfig(raw: string | undefined): FirebaseWebConfig | undef
   return obj as unknown as FirebaseWebConfig;
 }
 
+/** One RFC 1123 label: letters, digits and inner hyphens, 1 to 63 characters. */
+const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/** A host name of RFC 1123 labels (at most 253 characters, not all digits), or a dotted IPv4 address. */
+function isHostName(host: string): boolean {
+  if (IPV4.test(host)) return true;
+  if (host.length > 253) return false;
+  const labels = host.split('.');
+  // Only digits and dots that failed the IPv4 test is a mistyped address, not a name.
+  if (labels.every((l) => /^\d+$/.test(l))) return false;
+  return labels.every((l) => HOST_LABEL.test(l));
+}
+
+/** A bracketed IPv6 address, as URLs write it; the URL parser decides what is valid. */
+function isBracketedIpv6(host: string): boolean {
+  if (!/^\[[0-9A-Fa-f:.]+\]$/.test(host)) return false;
+  try {
+    return new URL(`http://${host}/`).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 function parseEmulator(raw: string | undefined): AppSettings['firestoreEmulator'] {
   if (raw === undefined) return undefined;
-  const m = /^([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\]):(\d{1,5})$/.exec(raw);
+  const m = /^(.+):([0-9]{1,5})$/.exec(raw);
+  const host = m?.[1] ?? '';
   const port = m ? Number(m[2]) : 0;
-  if (!m || port < 1 || port > 65535) {
-    throw new SettingsError('VITE_FIRESTORE_EMULATOR', `"${raw}" is not host:port (for example 127.0.0.1:8080)`);
+  // The value ends up in the page's connect-src, so only a plain host and port may pass.
+  if (!m || !(isHostName(host) || isBracketedIpv6(host)) || port < 1 || port > 65535) {
+    throw new SettingsError(
+      'VITE_FIRESTORE_EMULATOR',
+      `"${raw}" is not host:port with a valid host name or IP address and a port 1-65535 (for example 127.0.0.1:8080)`,
+    );
   }
-  return { host: m[1] as string, port };
+  return { host, port };
 }
 
 function pattern(env: Env, name: string, re: RegExp, fallback: string, example: string): string {

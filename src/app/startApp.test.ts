@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
+import { browserTimers } from '../platform/timers';
 import { RecordingLog } from '../testing/fakes';
 import { PreferenceStore } from './preferenceStore';
-import { launch, StartupGuard, type StartupSteps, startApp } from './startApp';
+import { launch, StartupGuard, StartupStepError, type StartupStepName, type StartupSteps, startApp } from './startApp';
 
 interface Gate {
   promise: Promise<void>;
@@ -143,13 +144,13 @@ describe('startApp', () => {
 describe('launch with the start-up guard', () => {
   function guarded() {
     const log = new RecordingLog();
-    let pages = 0;
+    const shownFor: unknown[] = [];
     const guard = new StartupGuard(log, {
-      show: () => {
-        pages += 1;
+      show: (failure) => {
+        shownFor.push(failure);
       },
     });
-    return { log, guard, pages: () => pages };
+    return { log, guard, pages: () => shownFor.length, shownFor };
   }
 
   it('a failed step logs the failure and shows the failure page instead of any screen', async () => {
@@ -160,7 +161,7 @@ describe('launch with the start-up guard', () => {
     expect(pages()).toBe(1);
     expect(shown).toEqual([]);
     expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^the game could not start: Error: ads service missing/);
+    expect(log.lines[0]).toMatch(/^the game could not start: start-up step "ads" failed: Error: ads service missing/);
     expect(log.lines[0]).not.toContain('\n');
     expect(guard.started).toBe(false);
   });
@@ -209,6 +210,126 @@ describe('launch with the start-up guard', () => {
       guard,
     );
     expect(pages()).toBe(1);
+    expect(guard.started).toBe(false);
+  });
+});
+
+describe('each step is named in its failure and bounded in time', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Steps where the named one fails or never finishes, and every other one completes at once. */
+  function stepsWith(name: StartupStepName, how: 'fails' | 'hangs') {
+    const ran: StartupStepName[] = [];
+    const cause = new Error(`${name} broke`);
+    const step = <T>(own: StartupStepName, value: T) => {
+      ran.push(own);
+      if (own !== name) return value;
+      if (how === 'hangs') return new Promise<never>(() => {});
+      throw cause;
+    };
+    const steps: StartupSteps = {
+      ensureBinding: () => step('binding', undefined),
+      initializeAds: async () => step('ads', undefined),
+      initializeFirebase: async () => step('firebase', undefined),
+      getPreferenceStore: async () => step('preferences', { getBool: () => undefined }),
+      runApp: () => step('root', undefined),
+    };
+    return { steps, ran, cause };
+  }
+
+  const ORDER: StartupStepName[] = ['binding', 'ads', 'firebase', 'preferences', 'root'];
+
+  it.each(ORDER)('a failure of the %s step names that step and keeps its cause', async (name) => {
+    const { steps, ran, cause } = stepsWith(name, 'fails');
+    const error = await startApp(steps).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(StartupStepError);
+    expect(error).toMatchObject({ step: name, cause, timedOutAfterMs: undefined });
+    expect(ran).toEqual(ORDER.slice(0, ORDER.indexOf(name) + 1));
+  });
+
+  it.each(ORDER.filter((n) => n !== 'binding'))(
+    'a %s step that never finishes shows the failure page after 15 s, and nothing after it runs',
+    async (name) => {
+      vi.useFakeTimers();
+      const log = new RecordingLog();
+      const shownFor: unknown[] = [];
+      const guard = new StartupGuard(log, { show: (failure) => shownFor.push(failure) });
+      const { steps, ran } = stepsWith(name, 'hangs');
+      const run = launch(steps, guard, { timers: browserTimers, timeoutMs: 15_000 });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(shownFor).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shownFor).toEqual([expect.objectContaining({ step: name, timedOutAfterMs: 15_000 })]);
+      await run;
+      expect(ran).toEqual(ORDER.slice(0, ORDER.indexOf(name) + 1));
+      expect(guard.started).toBe(false);
+      expect(log.lines).toEqual([`the game could not start: start-up step "${name}" did not finish within 15000 ms`]);
+    },
+  );
+
+  it('slow steps that each finish within the limit start the game, though together they take longer', async () => {
+    vi.useFakeTimers();
+    const shownFor: unknown[] = [];
+    const guard = new StartupGuard(new RecordingLog(), { show: (failure) => shownFor.push(failure) });
+    const slow = () => new Promise<void>((resolve) => setTimeout(resolve, 14_000));
+    const roots: boolean[] = [];
+    const run = launch(
+      {
+        ensureBinding: () => {},
+        initializeAds: slow,
+        initializeFirebase: slow,
+        getPreferenceStore: async () => {
+          await slow();
+          return { getBool: () => false };
+        },
+        runApp: (showOnboarding) => {
+          roots.push(showOnboarding);
+        },
+      },
+      guard,
+      { timers: browserTimers, timeoutMs: 15_000 },
+    );
+    await vi.advanceTimersByTimeAsync(3 * 14_000);
+    await run;
+    expect(roots).toEqual([false]);
+    expect(guard.started).toBe(true);
+    // The limits of the finished steps run out later and change nothing.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shownFor).toEqual([]);
+    expect(guard.started).toBe(true);
+  });
+
+  it('a hung step that finishes after its limit does not start the game behind the failure page', async () => {
+    vi.useFakeTimers();
+    const shownFor: unknown[] = [];
+    const guard = new StartupGuard(new RecordingLog(), { show: (failure) => shownFor.push(failure) });
+    const ads = gate();
+    const roots: boolean[] = [];
+    const run = launch(
+      {
+        ensureBinding: () => {},
+        initializeAds: () => ads.promise,
+        initializeFirebase: async () => {},
+        getPreferenceStore: async () => ({ getBool: () => undefined }),
+        runApp: (showOnboarding) => {
+          roots.push(showOnboarding);
+        },
+      },
+      guard,
+      { timers: browserTimers, timeoutMs: 15_000 },
+    );
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(shownFor).toHaveLength(1);
+    await run;
+    ads.resolve();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shownFor).toHaveLength(1);
+    expect(roots).toEqual([]);
     expect(guard.started).toBe(false);
   });
 });

@@ -1,32 +1,70 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../testing/fakes';
-import { StartupGuard } from './startApp';
-import { FAILURE_TITLE, handleUncaughtFailures, showStartupFailurePage, TRY_AGAIN } from './startupFailure';
+import { StartupGuard, StartupStepError } from './startApp';
+import {
+  FAILURE_TITLE,
+  failureExplanation,
+  guardStartup,
+  handleUncaughtFailures,
+  NO_START_FALLBACK_ID,
+  showStartupFailurePage,
+  TRY_AGAIN,
+} from './startupFailure';
+
+const stops: Array<() => void> = [];
 
 afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
   document.body.innerHTML = '';
 });
 
 function guardOnPage(reload: () => void = () => {}) {
   const log = new RecordingLog();
-  const guard = new StartupGuard(log, { show: () => showStartupFailurePage(document, reload) });
+  const guard = new StartupGuard(log, { show: (failure) => showStartupFailurePage(document, failure, reload) });
   return { log, guard };
 }
+
+const failed = (step: ConstructorParameters<typeof StartupStepError>[0]) =>
+  new StartupStepError(step, { cause: new Error('broke') });
+const slow = (step: ConstructorParameters<typeof StartupStepError>[0]) => new StartupStepError(step, { timedOutAfterMs: 15_000 });
 
 describe('the start-up failure page', () => {
   it('replaces everything on the page with the notice and a "Try again" button that reloads', () => {
     document.body.innerHTML = '<div id="app"><p>half-drawn screen</p></div>';
     let reloads = 0;
-    showStartupFailurePage(document, () => {
+    showStartupFailurePage(document, failed('ads'), () => {
       reloads += 1;
     });
     expect(document.body.textContent).not.toContain('half-drawn screen');
     expect(document.querySelector('h1')?.textContent).toBe(FAILURE_TITLE);
+    expect(document.querySelector('p')?.textContent).toBe('The ads service could not be started.');
     const button = document.querySelector('button');
     expect(button?.textContent).toBe(TRY_AGAIN);
     button?.click();
     expect(reloads).toBe(1);
+  });
+
+  it.each([
+    [failed('binding'), 'The game could not set up its page.'],
+    [failed('ads'), 'The ads service could not be started.'],
+    [failed('firebase'), 'The game could not connect to the shared vote counts. Check your connection and try again.'],
+    [failed('preferences'), "The game could not read its saved settings from this device's storage."],
+    [failed('root'), 'The first screen of the game could not be drawn.'],
+    [slow('ads'), 'Starting the ads service took longer than 15 seconds.'],
+    [slow('firebase'), 'Connecting to the shared vote counts took longer than 15 seconds. Check your connection and try again.'],
+    [slow('preferences'), "Reading the saved settings from this device's storage took longer than 15 seconds."],
+    [slow('root'), 'Drawing the first screen took longer than 15 seconds.'],
+    [new Error('firebase chunk failed'), 'Something went wrong while Vosh or Pass was starting.'],
+    ['a thrown string', 'Something went wrong while Vosh or Pass was starting.'],
+  ])('says plainly what failed: %s', (failure, text) => {
+    expect(failureExplanation(failure)).toBe(text);
+  });
+
+  it('blames the connection only where the network is involved', () => {
+    const steps = ['binding', 'ads', 'firebase', 'preferences', 'root'] as const;
+    const blamed = steps.filter((step) => /connection/.test(failureExplanation(failed(step))));
+    expect(blamed).toEqual(['firebase']);
   });
 
   it.each([
@@ -68,6 +106,94 @@ describe('the start-up failure page', () => {
     stop();
     expect(document.body.textContent).toContain('the game');
     expect(event.defaultPrevented).toBe(false);
+    expect(log.lines).toEqual([expect.stringContaining('uncaught failure: Error: late')]);
+  });
+});
+
+describe('the entry handling failures before the start', () => {
+  const PAGE = `<div id="app"></div><main id="${NO_START_FALLBACK_ID}"><h1>${FAILURE_TITLE}</h1></main>`;
+
+  /** A window whose listeners the test removes afterwards, so cases do not see each other's guards. */
+  function trackedWindow(): Window {
+    const add = window.addEventListener.bind(window);
+    return new Proxy(window, {
+      get(target, key) {
+        if (key === 'addEventListener') {
+          return (type: string, listener: EventListener) => {
+            add(type, listener);
+            stops.push(() => window.removeEventListener(type, listener));
+          };
+        }
+        const value = Reflect.get(target, key);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it.each([
+    ['rejects', () => Promise.reject(new StartupStepError('preferences', { cause: new Error('blocked') }))],
+    [
+      'throws before its first await',
+      () => {
+        throw new StartupStepError('preferences', { cause: new Error('blocked') });
+      },
+    ],
+  ])('start-up that %s ends on the failure page saying what failed, logged', async (_name, run) => {
+    document.body.innerHTML = PAGE;
+    const log = new RecordingLog();
+    guardStartup(trackedWindow(), log, run);
+    await settle();
+    expect(document.querySelectorAll('main')).toHaveLength(1);
+    expect(document.querySelector('p')?.textContent).toBe(failureExplanation(failed('preferences')));
+    expect(document.getElementById('app')).toBeNull();
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^the game could not start: start-up step "preferences" failed: Error: blocked/),
+    ]);
+  });
+
+  it('takes down the script-free fallback as soon as it runs, before start-up has finished', () => {
+    document.body.innerHTML = PAGE;
+    guardStartup(trackedWindow(), new RecordingLog(), () => new Promise(() => {}));
+    expect(document.getElementById(NO_START_FALLBACK_ID)).toBeNull();
+    expect(document.getElementById('app')).not.toBeNull();
+  });
+
+  it('an uncaught error while start-up runs shows the failure page, and a start after it does not count', async () => {
+    document.body.innerHTML = PAGE;
+    let started!: () => void;
+    const guard = guardStartup(
+      trackedWindow(),
+      new RecordingLog(),
+      (g) =>
+        new Promise<void>((resolve) => {
+          started = () => {
+            g.markStarted();
+            resolve();
+          };
+        }),
+    );
+    const early = new ErrorEvent('error', { error: new Error('module failed'), cancelable: true });
+    window.dispatchEvent(early);
+    expect(early.defaultPrevented).toBe(true);
+    expect(document.querySelector('h1')?.textContent).toBe(FAILURE_TITLE);
+    started();
+    await settle();
+    expect(guard.started).toBe(false);
+  });
+
+  it('once the game has started, an uncaught error is only logged and the game stays', async () => {
+    document.body.innerHTML = PAGE;
+    const log = new RecordingLog();
+    guardStartup(trackedWindow(), log, async (g) => g.markStarted());
+    await settle();
+    const late = new ErrorEvent('error', { error: new Error('late'), cancelable: true });
+    window.dispatchEvent(late);
+    expect(late.defaultPrevented).toBe(false);
+    expect(document.getElementById('app')).not.toBeNull();
     expect(log.lines).toEqual([expect.stringContaining('uncaught failure: Error: late')]);
   });
 });

@@ -1,14 +1,49 @@
-import type { StartupGuard } from './startApp';
+import type { Log } from '../platform/log';
+import { StartupGuard, StartupStepError, type StartupStepName } from './startApp';
 
 export const FAILURE_TITLE = 'The game could not start';
-export const FAILURE_TEXT = 'Something went wrong while Vosh or Pass was starting. Check your connection and try again.';
 export const TRY_AGAIN = 'Try again';
+/** The page's own markup shown when no script runs at all (index.html); the app removes it once it runs. */
+export const NO_START_FALLBACK_ID = 'vop-no-start';
+
+const CHECK_CONNECTION = 'Check your connection and try again.';
+
+/** What each step does, said plainly: the sentence when it failed, and the activity when it took too long. */
+const STEP_TEXT: Record<StartupStepName, { failed: string; doing: string; advice?: string }> = {
+  binding: { failed: 'The game could not set up its page.', doing: 'Setting up the page' },
+  ads: { failed: 'The ads service could not be started.', doing: 'Starting the ads service' },
+  firebase: {
+    failed: 'The game could not connect to the shared vote counts.',
+    doing: 'Connecting to the shared vote counts',
+    advice: CHECK_CONNECTION,
+  },
+  preferences: {
+    failed: "The game could not read its saved settings from this device's storage.",
+    doing: "Reading the saved settings from this device's storage",
+  },
+  root: { failed: 'The first screen of the game could not be drawn.', doing: 'Drawing the first screen' },
+};
+
+/** The notice for a failure: which step failed or took too long, or a general notice for anything else. */
+export function failureExplanation(failure: unknown): string {
+  if (!(failure instanceof StartupStepError)) return 'Something went wrong while Vosh or Pass was starting.';
+  const text = STEP_TEXT[failure.step];
+  const what =
+    failure.timedOutAfterMs === undefined
+      ? text.failed
+      : `${text.doing} took longer than ${Math.round(failure.timedOutAfterMs / 1000)} seconds.`;
+  return text.advice ? `${what} ${text.advice}` : what;
+}
 
 /**
  * Replaces the whole page with a plain notice and a "Try again" button that reloads.
  * Plain DOM on purpose: the UI toolkit may be what failed.
  */
-export function showStartupFailurePage(doc: Document, reload: () => void = () => doc.defaultView?.location.reload()): void {
+export function showStartupFailurePage(
+  doc: Document,
+  failure: unknown,
+  reload: () => void = () => doc.defaultView?.location.reload(),
+): void {
   const page = doc.createElement('main');
   page.setAttribute('role', 'alert');
   page.style.cssText =
@@ -18,7 +53,7 @@ export function showStartupFailurePage(doc: Document, reload: () => void = () =>
   title.textContent = FAILURE_TITLE;
   title.style.cssText = 'margin:0;font-size:24px;font-weight:700';
   const text = doc.createElement('p');
-  text.textContent = FAILURE_TEXT;
+  text.textContent = failureExplanation(failure);
   text.style.cssText = 'margin:0;font-size:16px;max-width:28em';
   const button = doc.createElement('button');
   button.type = 'button';
@@ -45,4 +80,24 @@ export function handleUncaughtFailures(win: Window, guard: StartupGuard): () => 
     win.removeEventListener('error', onError);
     win.removeEventListener('unhandledrejection', onRejection);
   };
+}
+
+/**
+ * The entry's handling of failures before the start: installs the guard for uncaught failures,
+ * takes down the page's script-free fallback (from here on the guard decides what shows), then runs
+ * start-up; whatever it throws ends on the failure page.
+ */
+export function guardStartup(win: Window, log: Log, run: (guard: StartupGuard) => Promise<void>): StartupGuard {
+  const doc = win.document;
+  const guard = new StartupGuard(log, { show: (failure) => showStartupFailurePage(doc, failure) });
+  handleUncaughtFailures(win, guard);
+  doc.getElementById(NO_START_FALLBACK_ID)?.remove();
+  let running: Promise<void>;
+  try {
+    running = run(guard);
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  running.catch((error: unknown) => guard.fail(error));
+  return guard;
 }

@@ -53,7 +53,7 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-function setup(opts: { setBool?: (key: string, value: boolean) => Promise<void> } = {}) {
+function setup(opts: { setBool?: (key: string, value: boolean) => Promise<void>; getInstanceFails?: Error } = {}) {
   const clock = new ManualClock();
   const journal: string[] = [];
   const log = new RecordingLog();
@@ -63,6 +63,7 @@ function setup(opts: { setBool?: (key: string, value: boolean) => Promise<void> 
     log,
     getPreferenceStore: async () => {
       journal.push('getInstance');
+      if (opts.getInstanceFails) throw opts.getInstanceFails;
       return {
         setBool:
           opts.setBool ??
@@ -337,21 +338,50 @@ describe('OnboardingScreenState', () => {
     expect(journal).toEqual(['getInstance', 'replaceWithGame']);
   });
 
-  it('a failed write leaves the user on the tutorial, logged, and a second press tries again', async () => {
+  it.each([
+    ['the write rejects (storage full)', { setBool: () => Promise.reject(new Error('disk full')) }, 'disk full'],
+    [
+      'the write throws before it starts',
+      {
+        setBool: () => {
+          throw new Error('storage blocked');
+        },
+      },
+      'storage blocked',
+    ],
+    ['the store cannot be had', { getInstanceFails: new Error('no store') }, 'no store'],
+  ])('when %s, the failure is logged and the game opens all the same', async (_name, opts, message) => {
+    const { state, journal, log } = setup(opts);
+    state.skip();
+    await flush();
+    expect(journal).toEqual(['getInstance', 'replaceWithGame']);
+    expect(log.lines).toEqual([
+      `onboarding: could not store showOnboarding, the tutorial shows again at the next start: ${message}`,
+    ]);
+  });
+
+  it('when the navigation itself fails, it is logged and a second press tries again', async () => {
     let fail = true;
-    const { state, journal, log } = setup({
-      setBool: async () => {
-        if (fail) throw new Error('disk full');
+    const log = new RecordingLog();
+    const clock = new ManualClock();
+    const navigations: string[] = [];
+    const failing = new OnboardingScreenState({
+      timers: clock,
+      frames: clock,
+      log,
+      getPreferenceStore: async () => ({ setBool: async () => {} }),
+      replaceWithGame: () => {
+        navigations.push(fail ? 'failed' : 'game');
+        if (fail) throw new Error('no navigator');
       },
     });
-    state.skip();
+    failing.skip();
     await flush();
-    expect(journal).toEqual(['getInstance']);
-    expect(log.lines).toEqual(['onboarding: could not finish: disk full']);
+    expect(log.lines).toEqual(['onboarding: could not finish: no navigator']);
     fail = false;
-    state.skip();
+    failing.skip();
     await flush();
-    expect(journal).toEqual(['getInstance', 'getInstance', 'replaceWithGame']);
+    expect(navigations).toEqual(['failed', 'game']);
   });
 
   it('a second press while the end action is still waiting is ignored', async () => {

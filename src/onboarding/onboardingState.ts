@@ -128,17 +128,26 @@ export class OnboardingScreenState {
     this.finishing = true;
     this.finishOnboarding()
       .catch((error: unknown) => {
-        this.deps.log.print(`onboarding: could not finish: ${error instanceof Error ? error.message : String(error)}`);
+        this.deps.log.print(`onboarding: could not finish: ${describeError(error)}`);
       })
       .finally(() => {
         this.finishing = false;
       });
   }
 
-  /** Stores that the tutorial has been seen, then replaces it with the game. */
+  /**
+   * Stores that the tutorial has been seen, then replaces it with the game. The flag only spares the
+   * tutorial at the next start, so storage that fails (full, blocked) is logged and the game opens anyway.
+   */
   async finishOnboarding(): Promise<void> {
-    const store = await this.deps.getPreferenceStore();
-    await store.setBool('showOnboarding', false);
+    try {
+      const store = await this.deps.getPreferenceStore();
+      await store.setBool('showOnboarding', false);
+    } catch (error) {
+      this.deps.log.print(
+        `onboarding: could not store showOnboarding, the tutorial shows again at the next start: ${describeError(error)}`,
+      );
+    }
     if (this.disposed) return;
     this.deps.replaceWithGame();
   }
@@ -236,6 +245,10 @@ export class OnboardingScreenState {
     this.scrolling = scrolling;
     this.changeListener?.();
   }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function clampPage(page: number): PageNumber {

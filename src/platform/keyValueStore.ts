@@ -1,4 +1,7 @@
-/** The platform's string key-value store (Capacitor Preferences, or a memory fake). */
+/**
+ * The platform's string key-value store (Capacitor Preferences, or a memory fake).
+ * Storage that fails (full, blocked) is a normal condition: the methods then reject, and callers decide what it means.
+ */
 export interface KeyValueStore {
   /** All keys currently stored, with their prefixes. */
   keys(): Promise<string[]>;
