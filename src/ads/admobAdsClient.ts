@@ -8,6 +8,7 @@ import {
   RewardAdPluginEvents,
 } from '@capacitor-community/admob';
 import type { Log } from '../platform/log';
+import { AdHandleTracker, adSlot as slot } from './adHandleTracker';
 import type { AdHandle, AdLoadCallbacks, AdsClient, RewardItem } from './adsClient';
 import { type ConsentApi, ConsentGate } from './consent';
 
@@ -34,8 +35,6 @@ export interface AdMobAdsOptions {
 
 type Kind = AdHandle['kind'];
 
-const slot = (kind: Kind, adUnitId: string) => `${kind}:${adUnitId}`;
-
 /**
  * Google Mobile Ads through the AdMob plugin, which keeps one loaded ad per ad unit id and forgets it
  * once shown. Each successful load gets its own handle; only the newest, unshown, unreleased handle of
@@ -46,8 +45,8 @@ const slot = (kind: Kind, adUnitId: string) => `${kind}:${adUnitId}`;
  * lands during the show is made again; both reach the plugin once the ad is dismissed or fails to show.
  */
 export class AdMobAdsClient implements AdsClient {
-  /** The handle that stands for the ad the plugin holds, per kind and unit. */
-  private readonly live = new Map<string, AdHandle>();
+  /** Which handle stands for the ad the plugin holds, per kind and unit. */
+  private readonly handles = new AdHandleTracker();
   /** Per kind and unit whose ad is on screen: the prepares to make once it has left the screen. */
   private readonly onScreen = new Map<string, Array<() => void>>();
   /** Units whose next loads ask for immersive mode. */
@@ -86,13 +85,12 @@ export class AdMobAdsClient implements AdsClient {
   }
 
   showRewarded(ad: AdHandle, onReward: (ad: AdHandle, reward: RewardItem) => void): void {
-    const key = slot('rewarded', ad.adUnitId);
-    if (ad.kind !== 'rewarded' || this.live.get(key) !== ad) {
+    // The plugin drops an ad once it has been on screen, so the handle is spent from here on.
+    if (ad.kind !== 'rewarded' || !this.handles.take(ad)) {
       this.log.print('ads: that rewarded ad was replaced, shown or released; not shown');
       return;
     }
-    // The plugin drops an ad once it has been on screen, so this handle is spent from here on.
-    this.live.delete(key);
+    const key = slot('rewarded', ad.adUnitId);
     // Set before anything is awaited, so the load the game starts right after this call is held back.
     const heldBack: Array<() => void> = [];
     this.onScreen.set(key, heldBack);
@@ -153,8 +151,7 @@ export class AdMobAdsClient implements AdsClient {
    * and the plugin frees the ad itself when the next load of the unit replaces it.
    */
   dispose(ad: AdHandle): void {
-    const key = slot(ad.kind, ad.adUnitId);
-    if (this.live.get(key) === ad) this.live.delete(key);
+    this.handles.release(ad);
   }
 
   private load(kind: Kind, adUnitId: string, callbacks: AdLoadCallbacks): void {
@@ -188,9 +185,7 @@ export class AdMobAdsClient implements AdsClient {
             landedDuringShow.push(again);
             return;
           }
-          const ad: AdHandle = { kind, adUnitId };
-          this.live.set(key, ad);
-          callbacks.onLoaded(ad);
+          callbacks.onLoaded(this.handles.loaded(kind, adUnitId));
         },
         (e: unknown) => callbacks.onFailed(e),
       )

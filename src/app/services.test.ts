@@ -2,12 +2,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdMobAdsClient } from '../ads/admobAdsClient';
 import type { AdLoadCallbacks } from '../ads/adsClient';
-import { PlayReviewClient } from '../ads/playReviewClient';
-import { SimulatedWebAdsClient } from '../ads/simulatedWebAds';
-import { NoAdsClient } from '../ads/webAdsClient';
-import { WebReviewClient } from '../ads/webReviewClient';
+import { NoAdsClient } from '../ads/noAdsClient';
+import { SimulatedWebAdsClient } from '../ads/simulatedWebAdsClient';
 import { CapacitorKeyValueStore } from '../platform/capacitorKeyValueStore';
 import { LocalStorageKeyValueStore } from '../platform/localStorageKeyValueStore';
+import { PlayReviewClient } from '../review/playReviewClient';
+import { WebReviewClient } from '../review/webReviewClient';
 import { AndroidAdMob } from '../testing/androidAdMob';
 import { type AppSettings, parseSettings } from './settings';
 

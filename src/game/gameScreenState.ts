@@ -1,9 +1,10 @@
 import type { AdHandle, AdsClient } from '../ads/adsClient';
-import type { ReviewClient } from '../ads/reviewClient';
-import { openStorePage, requestReviewIfAvailable } from '../ads/reviewPrompter';
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
+import type { ReviewClient } from '../review/reviewClient';
+import { openStorePage, requestReviewIfAvailable } from '../review/reviewPrompter';
 import type { VoteKind, VoteTally } from '../tally/voteTally';
+import { AdPlacements, type AdUnits } from './adPlacements';
 import type { BurstController, BurstControllerFactory } from './burstController';
 import { type PictureCatalog, type PictureId, pictureIdAt, type RandomUint32, shuffleDeck } from './catalog';
 import { EASE_OUT, type OffsetAnimation, REST, type SlideController, type SlideControllerFactory } from './slideController';
@@ -11,11 +12,6 @@ import { EASE_OUT, type OffsetAnimation, REST, type SlideController, type SlideC
 export const SLIDE_DURATION_MS = 500;
 export const HOLD_DURATION_MS = 3000;
 export const BURST_DURATION_MS = 2000;
-
-export interface AdUnits {
-  readonly rewardedAdUnitId: string;
-  readonly interstitialAdUnitId: string;
-}
 
 /** Everything the game screen's state talks to, passed in at construction. */
 export interface GameScreenDeps {
@@ -53,16 +49,26 @@ export class GameScreenState {
   reviewCounter = 4;
   isPressed = false;
   burstController!: BurstController;
-  interstitialAd: AdHandle | undefined;
-  rewardedAd: AdHandle | undefined;
   readonly reviewService: ReviewClient;
 
   private disposed = false;
   private listener: (() => void) | undefined;
+  private readonly placements: AdPlacements;
 
   constructor(private readonly deps: GameScreenDeps) {
     this.deck = deps.catalog.newDeck();
     this.reviewService = deps.reviewService;
+    this.placements = new AdPlacements(deps.ads, deps.adUnits, deps.log, () => this.disposed);
+  }
+
+  /** The newest interstitial loaded; none is ever shown. */
+  get interstitialAd(): AdHandle | undefined {
+    return this.placements.interstitialAd;
+  }
+
+  /** The newest rewarded ad loaded, until a load fails. */
+  get rewardedAd(): AdHandle | undefined {
+    return this.placements.rewardedAd;
   }
 
   /** The view registers the one callback that schedules a render. */
@@ -111,25 +117,17 @@ export class GameScreenState {
   dispose(): void {
     this.disposed = true;
     this.listener = undefined;
+    // The burst is released between the two ads.
     this.slideController.dispose();
-    this.releaseInterstitialAd();
+    this.placements.releaseInterstitial();
     this.burstController.dispose();
-    this.releaseRewardedAd();
+    this.placements.releaseRewarded();
   }
 
   /** Releases the ads held now, interstitial first. Not awaited; the fields keep their values. */
   disposeAds(): void {
-    this.releaseInterstitialAd();
-    this.releaseRewardedAd();
-  }
-
-  // The two steps of disposeAds; the screen's disposal releases the burst between them.
-  private releaseInterstitialAd(): void {
-    if (this.interstitialAd) this.deps.ads.dispose(this.interstitialAd);
-  }
-
-  private releaseRewardedAd(): void {
-    if (this.rewardedAd) this.deps.ads.dispose(this.rewardedAd);
+    this.placements.releaseInterstitial();
+    this.placements.releaseRewarded();
   }
 
   voteVosh(): void {
@@ -212,45 +210,17 @@ export class GameScreenState {
     });
   }
 
-  // Ad placements. No callback renders: nothing on screen depends on the ad fields.
-
   loadRewarded(): void {
-    this.deps.ads.loadRewarded(this.deps.adUnits.rewardedAdUnitId, {
-      onLoaded: (ad) => {
-        // A load that lands after disposal would never be released by anyone else.
-        if (this.disposed) {
-          this.deps.ads.dispose(ad);
-          return;
-        }
-        this.rewardedAd = ad;
-      },
-      onFailed: () => {
-        this.rewardedAd = undefined;
-      },
-    });
+    this.placements.loadRewarded();
   }
 
   showRewarded(): void {
-    const ad = this.rewardedAd;
-    if (!ad) return;
-    this.deps.ads.showRewarded(ad, () => {
-      this.deps.log.print('later rewarded');
-    });
-    this.deps.ads.setImmersiveMode(ad, true);
+    this.placements.showRewarded();
   }
 
-  /** Stores the loaded ad and starts nothing further: the vote cadence starts the next load. */
+  /** Starts one interstitial load; the vote cadence starts the next. */
   loadInterstitial(): void {
-    this.deps.ads.loadInterstitial(this.deps.adUnits.interstitialAdUnitId, {
-      onLoaded: (ad) => {
-        if (this.disposed) {
-          this.deps.ads.dispose(ad);
-          return;
-        }
-        this.interstitialAd = ad;
-      },
-      onFailed: () => {},
-    });
+    this.placements.loadInterstitial();
   }
 
   /** Opens the store page through the shared review service. */

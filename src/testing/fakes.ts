@@ -1,8 +1,8 @@
 import type { AdHandle, AdLoadCallbacks, AdsClient, RewardItem } from '../ads/adsClient';
-import type { ReviewClient } from '../ads/reviewClient';
 import type { BurstController } from '../game/burstController';
 import type { OffsetAnimation, SlideController } from '../game/slideController';
 import type { Log } from '../platform/log';
+import type { ReviewClient } from '../review/reviewClient';
 import type { VoteKind, VoteTally } from '../tally/voteTally';
 
 /** Shared journal, so tests can check the order of calls across fakes. */

@@ -1,5 +1,6 @@
 import type { Log } from '../platform/log';
 import { browserTimers, type Timers } from '../platform/timers';
+import { AdHandleTracker, adSlot } from './adHandleTracker';
 import type { AdHandle, AdLoadCallbacks, AdsClient, RewardItem } from './adsClient';
 
 export const SIMULATED_LOAD_MS = 300;
@@ -15,7 +16,7 @@ const TEST_REWARD: RewardItem = { type: 'test', amount: 1 };
  * never shown.
  */
 export class SimulatedWebAdsClient implements AdsClient {
-  private readonly live = new Map<string, AdHandle>();
+  private readonly handles = new AdHandleTracker();
   private readonly immersive = new Set<string>();
 
   constructor(
@@ -37,17 +38,15 @@ export class SimulatedWebAdsClient implements AdsClient {
   }
 
   showRewarded(ad: AdHandle, onReward: (ad: AdHandle, reward: RewardItem) => void): void {
-    const key = `${ad.kind}:${ad.adUnitId}`;
-    if (ad.kind !== 'rewarded' || this.live.get(key) !== ad) {
+    if (ad.kind !== 'rewarded' || !this.handles.take(ad)) {
       this.log.print('ads: that rewarded ad was replaced, shown or released; not shown');
       return;
     }
-    this.live.delete(key);
     this.openOverlay(ad, onReward);
   }
 
   setImmersiveMode(ad: AdHandle, on: boolean): void {
-    const key = `${ad.kind}:${ad.adUnitId}`;
+    const key = adSlot(ad.kind, ad.adUnitId);
     if (on) this.immersive.add(key);
     else this.immersive.delete(key);
     const overlay = this.doc.querySelector<HTMLElement>('[data-test-ad]');
@@ -55,23 +54,18 @@ export class SimulatedWebAdsClient implements AdsClient {
   }
 
   dispose(ad: AdHandle): void {
-    const key = `${ad.kind}:${ad.adUnitId}`;
-    if (this.live.get(key) === ad) this.live.delete(key);
+    this.handles.release(ad);
   }
 
   private load(kind: AdHandle['kind'], adUnitId: string, callbacks: AdLoadCallbacks): void {
-    this.timers.after(SIMULATED_LOAD_MS, () => {
-      const ad: AdHandle = { kind, adUnitId };
-      this.live.set(`${kind}:${adUnitId}`, ad);
-      callbacks.onLoaded(ad);
-    });
+    this.timers.after(SIMULATED_LOAD_MS, () => callbacks.onLoaded(this.handles.loaded(kind, adUnitId)));
   }
 
   private openOverlay(ad: AdHandle, onReward: (ad: AdHandle, reward: RewardItem) => void): void {
     const doc = this.doc;
     const overlay = doc.createElement('div');
     overlay.dataset.testAd = '';
-    overlay.dataset.immersive = String(this.immersive.has(`${ad.kind}:${ad.adUnitId}`));
+    overlay.dataset.immersive = String(this.immersive.has(adSlot(ad.kind, ad.adUnitId)));
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
     overlay.setAttribute('aria-label', TEST_AD_TEXT);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserTimers } from '../platform/timers';
 import { RecordingLog } from '../testing/fakes';
 import type { AdHandle, RewardItem } from './adsClient';
-import { SIMULATED_LOAD_MS, SIMULATED_REWARD_MS, SimulatedWebAdsClient, TEST_AD_TEXT } from './simulatedWebAds';
+import { SIMULATED_LOAD_MS, SIMULATED_REWARD_MS, SimulatedWebAdsClient, TEST_AD_TEXT } from './simulatedWebAdsClient';
 
 function setup() {
   const log = new RecordingLog();
