@@ -62,6 +62,9 @@ export default defineConfig(({ mode }) => {
             name: 'unit',
             include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'testing/**/*.test.ts'],
             environment: 'node',
+            // Room for a machine whose cores are all busy; tests with real work (emulator, processes) set their own.
+            testTimeout: 15_000,
+            hookTimeout: 30_000,
           },
         },
         {

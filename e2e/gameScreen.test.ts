@@ -7,6 +7,7 @@ import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir,
 import { catalogIds, loadRules, readScores, seedScores } from '../testing/emulator';
 
 const host = inject('firestoreEmulatorHost');
+// Fixed, because the build carries it (a fresh id would mean a fresh build every run); the one test seeds every document.
 const PROJECT = 'demo-game-screen';
 
 let browser: Browser;
@@ -31,22 +32,46 @@ interface Game {
   errors: string[];
 }
 
-async function open(url: string, opts: { clock?: boolean } = {}): Promise<Game> {
+/**
+ * Opens the game with the page's clock stopped once the first picture is up: from then on timers, animation
+ * frames (and with them renders) and event times move only when the test runs the clock. `flowing` keeps it
+ * running in real time, for the Firestore SDK, whose own timers must go on.
+ */
+async function open(url: string, opts: { flowing?: boolean } = {}): Promise<Game> {
   context = await newPhoneContext(browser);
   await skipOnboarding(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  if (opts.clock) await page.clock.install();
+  // Kept before the clock replaces it, for waits on the browser's own frames.
+  await page.addInitScript(() => {
+    (window as unknown as { vopBrowserFrame: unknown }).vopBrowserFrame = window.requestAnimationFrame.bind(window);
+  });
+  await page.clock.install();
   await page.goto(url);
   await page.locator('.vop-picture').waitFor();
   await page.waitForFunction(() => (document.querySelector('.vop-picture') as HTMLImageElement | null)?.complete);
+  if (!opts.flowing) await stopClock(page);
   const cdp = await context.newCDPSession(page);
   return { page, cdp, errors };
 }
 
+/** Stops the page's clock (a little ahead of now: the clock cannot be stopped in the past). */
+async function stopClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/** Runs the page's clock long enough for a few frames, so pending renders happen. */
+const frames = (g: Game, ms = 50) => g.page.clock.runFor(ms);
+
 const pictureAlt = (page: Page) => page.locator('.vop-picture').getAttribute('alt');
 const panel = (page: Page) => page.getByTestId('counts-panel');
+
+/** The panel's text after a few frames of the page's clock. */
+async function panelText(g: Game): Promise<string> {
+  await frames(g, 20);
+  return panel(g.page).innerText();
+}
 
 /** Horizontal offset of the card layer relative to the picture area, in px. */
 function layerOffset(page: Page): Promise<number> {
@@ -56,24 +81,47 @@ function layerOffset(page: Page): Promise<number> {
   });
 }
 
-/** Samples the layer offset on every frame until the slide animation is gone. */
-function slideTrace(page: Page): Promise<number[]> {
-  return page.evaluate(
-    () =>
-      new Promise<number[]>((resolve) => {
-        const area = document.querySelector('.vop-area')!.getBoundingClientRect();
-        const layer = document.querySelector('.vop-slide') as HTMLElement;
-        const out: number[] = [];
-        const started = performance.now();
-        const frame = () => {
-          out.push(layer.getBoundingClientRect().left - area.left);
-          const running = layer.getAnimations().some((a) => a.playState === 'running');
-          if ((!running && out.length > 3) || performance.now() - started > 2000) resolve(out);
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
+const areaWidth = (page: Page) => page.locator('.vop-area').evaluate((e) => e.getBoundingClientRect().width);
+
+/** Progress of the ease-out curve, cubic Bézier (0, 0) (0.58, 1), at the time fraction t. */
+function easeOut(t: number): number {
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 60; i++) {
+    const s = (lo + hi) / 2;
+    if (3 * (1 - s) * s * s * 0.58 + s ** 3 < t) lo = s;
+    else hi = s;
+  }
+  const s = (lo + hi) / 2;
+  return 3 * (1 - s) * s * s + s ** 3;
+}
+
+/**
+ * Holds the running slide of the card layer still and puts it at each of the given times (ms into the slide),
+ * measuring the layer offset there. The slide stays held at the last time until finishSlide.
+ */
+function holdSlide(page: Page, times: number[]): Promise<{ duration: unknown; easing: string; offsets: number[] }> {
+  return page.evaluate((times) => {
+    const area = document.querySelector('.vop-area')!.getBoundingClientRect();
+    const layer = document.querySelector('.vop-slide') as HTMLElement;
+    const slide = layer.getAnimations()[0];
+    if (!slide?.effect) throw new Error('no slide is running');
+    slide.pause();
+    const offsets = times.map((t) => {
+      slide.currentTime = t;
+      return layer.getBoundingClientRect().left - area.left;
+    });
+    const timing = slide.effect.getTiming();
+    return { duration: timing.duration, easing: timing.easing ?? '', offsets };
+  }, times);
+}
+
+/** Lets a held slide play to its end (on the browser's own clock) and waits until the layer is reset. */
+async function finishSlide(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelector('.vop-slide')!.getAnimations()[0]?.play());
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('.vop-slide')!.getAnimations().length), { timeout: 10_000 })
+    .toBe(0);
 }
 
 /** Every count in the browser's local tally, summed by kind. */
@@ -106,18 +154,33 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Two frames of the browser's own (the page's clock does not drive them): input sent before them has arrived. */
+const browserFrames = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const frame = (window as unknown as { vopBrowserFrame: (cb: () => void) => void }).vopBrowserFrame;
+        frame(() => frame(() => resolve()));
+      }),
+  );
 
-/** A one-finger drag through CDP touch events, `stepMs` apart. */
+/**
+ * A one-finger drag through CDP touch events, `stepMs` of the page's clock apart. Chrome hands moves to the
+ * page with its next frame, so each move is let in before the clock runs on: its time is then the step's.
+ */
 async function touchDrag(g: Game, from: { x: number; y: number }, dx: number, steps: number, stepMs: number) {
   const at = (i: number) => [{ x: from.x + (dx * i) / steps, y: from.y, id: 1 }];
   await g.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
   for (let i = 1; i <= steps; i++) {
-    if (stepMs > 0) await pause(stepMs);
+    await g.page.clock.runFor(stepMs);
     await g.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+    await browserFrames(g.page);
   }
   await g.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/** A quick flick across the picture area: 150 px in 40 ms. */
+const fling = async (g: Game, dx: number) => touchDrag(g, await centreOf(g.page, '.vop-area'), dx, 5, 8);
 
 /** Pixels of the burst canvas that something was drawn on, and whether the canvas covers exactly the picture area. */
 function burstPixels(page: Page): Promise<{ painted: number; red: boolean; coversArea: boolean; dprSized: boolean }> {
@@ -156,63 +219,73 @@ describe('game screen on the local tally', () => {
     await server?.close();
   });
 
-  it('a heart press shows one more Vosh, slides the card out right and back, and the next picture comes 3.5 s later', async () => {
+  it('a heart press counts one Vosh and slides the card one width right on the ease-out curve in 500 ms; the next picture comes 3000 ms after the slide', async () => {
     const g = await open(server.url);
     const first = await pictureAlt(g.page);
     expect(await panel(g.page).count()).toBe(0);
-    const pressed = Date.now();
     await g.page.getByRole('button', { name: 'Vosh' }).click();
-    const trace = slideTrace(g.page);
-    await expect.poll(() => panel(g.page).innerText()).toContain('Vosh: 1');
-    expect(await panel(g.page).innerText()).toMatch(/Votes other users\s+Vosh: 1\s+Pass: 0/);
-    const offsets = await trace;
-    const width = await g.page.locator('.vop-area').evaluate((e) => e.getBoundingClientRect().width);
-    expect(Math.max(...offsets)).toBeGreaterThan(width * 0.9);
-    expect(Math.min(...offsets)).toBeGreaterThanOrEqual(0);
+    const times = [0, 100, 250, 400, 490];
+    const slide = await holdSlide(g.page, times);
+    const width = await areaWidth(g.page);
+    expect({ duration: slide.duration, easing: slide.easing }).toEqual({ duration: 500, easing: 'cubic-bezier(0, 0, 0.58, 1)' });
+    slide.offsets.forEach((offset, i) => {
+      expect(Math.abs(offset - width * easeOut((times[i] as number) / 500)), `offset at ${times[i]} ms`).toBeLessThan(1.5);
+    });
+    await expect.poll(() => panelText(g)).toMatch(/Votes other users\s+Vosh: 1\s+Pass: 0/);
+    // A hold counted from the press would end during the next 3000 ms: let 1000 ms pass while the slide is held.
+    await g.page.clock.runFor(1000);
+    await finishSlide(g.page);
     expect(await layerOffset(g.page)).toBe(0);
+    await g.page.clock.runFor(2999);
     expect(await pictureAlt(g.page)).toBe(first);
     expect(await panel(g.page).isVisible()).toBe(true);
-    await g.page.waitForFunction((alt) => document.querySelector('.vop-picture')?.getAttribute('alt') !== alt, first, {
-      timeout: 6000,
-      polling: 'raf',
-    });
-    const elapsed = Date.now() - pressed;
-    expect(elapsed).toBeGreaterThan(3400);
-    expect(elapsed).toBeLessThan(4200);
+    await g.page.clock.runFor(1);
+    await frames(g);
+    expect(await pictureAlt(g.page)).not.toBe(first);
     expect(await panel(g.page).count()).toBe(0);
     expect(await localTotals(g.page)).toEqual({ vosh: 1, pass: 0 });
     expect(g.errors).toEqual([]);
   });
 
-  it('a cross press slides the card out to the left and counts a Pass', async () => {
+  it('a cross press slides the card one width to the left and counts a Pass', async () => {
     const g = await open(server.url);
     await g.page.getByRole('button', { name: 'Pass' }).click();
-    const offsets = await slideTrace(g.page);
-    const width = await g.page.locator('.vop-area').evaluate((e) => e.getBoundingClientRect().width);
-    expect(Math.min(...offsets)).toBeLessThan(-width * 0.9);
-    expect(Math.max(...offsets)).toBeLessThanOrEqual(0);
-    await expect.poll(() => panel(g.page).innerText()).toMatch(/Vosh: 0\s+Pass: 1/);
+    const slide = await holdSlide(g.page, [250, 490]);
+    const width = await areaWidth(g.page);
+    expect(slide.offsets[0]).toBeCloseTo(-width * easeOut(0.5), 0);
+    expect(slide.offsets[1]).toBeCloseTo(-width * easeOut(0.98), 0);
+    await expect.poll(() => panelText(g)).toMatch(/Vosh: 0\s+Pass: 1/);
+    await finishSlide(g.page);
+    expect(await layerOffset(g.page)).toBe(0);
   });
 
   it('presses, keys and flings during the slide and the hold change no counter', async () => {
-    const g = await open(server.url, { clock: true });
+    const g = await open(server.url);
     const first = await pictureAlt(g.page);
     await g.page.keyboard.press('ArrowRight');
+    await holdSlide(g.page, [250]);
+    // During the slide.
     await g.page.getByRole('button', { name: 'Vosh' }).click();
     await g.page.getByRole('button', { name: 'Pass' }).click();
-    await slideTrace(g.page);
-    // Hold the page's clock just after the slide ended, so the hold lasts exactly as long as the test says.
-    await g.page.clock.pauseAt((await g.page.evaluate(() => Date.now())) + 50);
+    await g.page.keyboard.press('ArrowLeft');
+    await fling(g, 150);
+    await expect.poll(() => panelText(g)).toMatch(/Vosh: 1\s+Pass: 0/);
+    await finishSlide(g.page);
+    // During the hold: the clock stands still from the end of the slide until the test runs it.
     await g.page.getByRole('button', { name: 'Vosh' }).click();
     await g.page.keyboard.press('ArrowLeft');
-    await touchDrag(g, await centreOf(g.page, '.vop-area'), 150, 5, 0);
-    await g.page.clock.runFor(2700);
+    await fling(g, -150);
+    await g.page.clock.runFor(2900);
     expect(await pictureAlt(g.page)).toBe(first);
     expect(await panel(g.page).isVisible()).toBe(true);
-    await g.page.clock.runFor(400);
-    await expect.poll(() => pictureAlt(g.page)).not.toBe(first);
-    expect(await panel(g.page).count()).toBe(0);
     expect(await localTotals(g.page)).toEqual({ vosh: 1, pass: 0 });
+    await g.page.clock.runFor(100);
+    await frames(g);
+    expect(await pictureAlt(g.page)).not.toBe(first);
+    expect(await panel(g.page).count()).toBe(0);
+    // The same fling on the next picture votes: the ones above were ignored, not lost.
+    await fling(g, -150);
+    await expect.poll(() => localTotals(g.page)).toEqual({ vosh: 1, pass: 1 });
   });
 
   it.each([
@@ -244,9 +317,9 @@ describe('game screen on the local tally', () => {
   ])('$name', async ({ dx, steps, stepMs, start, totals }) => {
     const g = await open(server.url);
     await touchDrag(g, await centreOf(g.page, start), dx, steps, stepMs);
-    await pause(300);
+    await frames(g, 300);
     expect(await panel(g.page).count()).toBe(totals.vosh + totals.pass);
-    expect(await localTotals(g.page)).toEqual(totals);
+    await expect.poll(() => localTotals(g.page)).toEqual(totals);
   });
 
   it('a finger held on a button shrinks both buttons to 97 x 62, lifting it restores them', async () => {
@@ -264,14 +337,15 @@ describe('game screen on the local tally', () => {
     ]);
     const heart = await centreOf(g.page, '.vop-vote-box:last-child');
     await g.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...heart, id: 1 }] });
-    await pause(350);
-    expect(await sizes()).toEqual([
+    // The press renders on the next frame of the page's clock; the 200 ms transition runs on the browser's own.
+    await frames(g);
+    await expect.poll(sizes, { timeout: 5000 }).toEqual([
       [97, 62],
       [97, 62],
     ]);
     await g.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await pause(350);
-    expect(await sizes()).toEqual([
+    await frames(g);
+    await expect.poll(sizes, { timeout: 5000 }).toEqual([
       [107, 67],
       [107, 67],
     ]);
@@ -280,15 +354,20 @@ describe('game screen on the local tally', () => {
   it('a Vosh draws red particles inside the picture area; a Pass draws none', async () => {
     const g = await open(server.url);
     await g.page.getByRole('button', { name: 'Pass' }).click();
-    for (let i = 0; i < 8; i++) {
-      await pause(150);
+    for (let i = 0; i < 12; i++) {
+      await g.page.clock.runFor(100);
       expect((await burstPixels(g.page)).painted).toBe(0);
     }
     const g2 = await open(server.url);
     await g2.page.getByRole('button', { name: 'Vosh' }).click();
-    await expect.poll(async () => (await burstPixels(g2.page)).painted, { timeout: 2500, interval: 100 }).toBeGreaterThan(50);
-    const seen = await burstPixels(g2.page);
-    expect(seen).toMatchObject({ red: true, coversArea: true, dprSized: true });
+    // The burst plays for 2 s of the page's clock, 60 frames a second, each with its chance of a batch.
+    let painted = 0;
+    for (let i = 0; i < 20 && painted <= 50; i++) {
+      await g2.page.clock.runFor(100);
+      painted = (await burstPixels(g2.page)).painted;
+    }
+    expect(painted).toBeGreaterThan(50);
+    expect(await burstPixels(g2.page)).toMatchObject({ red: true, coversArea: true, dprSized: true });
   });
 });
 
@@ -309,21 +388,36 @@ describe.skipIf(!host)('game screen on the Firestore emulator', () => {
     await server?.close();
   });
 
-  it('a heart press shows the shared counts with one more Vosh and stores it; presses during the hold store nothing', async () => {
+  it('a heart press shows the shared counts with one more Vosh and stores it; presses during the slide and the hold store nothing', async () => {
+    // Each wait below is at most 20 s, so that a fault shows as the wrong count within the test's 90 s.
     await seedScores(host, PROJECT, Object.fromEntries(catalogIds().map((id) => [id, { vosh: 10, pass: 4 }])));
-    const g = await open(server.url, { clock: true });
+    // The clock runs in real time at first: the SDK's own timers carry the write and the reads.
+    const g = await open(server.url, { flowing: true });
     const id = (await pictureAlt(g.page))!.replace('Picture ', '');
     await g.page.getByRole('button', { name: 'Vosh' }).click();
-    await expect.poll(() => panel(g.page).innerText(), { timeout: 10_000 }).toMatch(/Vosh: 11\s+Pass: 4/);
-    await slideTrace(g.page);
+    // The vote stays in its slide for as long as the SDK needs.
+    await holdSlide(g.page, [250]);
+    await expect.poll(() => panel(g.page).innerText(), { timeout: 20_000 }).toMatch(/Vosh: 11\s+Pass: 4/);
     await g.page.getByRole('button', { name: 'Pass' }).click();
     await g.page.getByRole('button', { name: 'Vosh' }).click();
-    await expect.poll(async () => (await readScores(host, PROJECT))[id]?.vosh, { timeout: 10_000 }).toBe(11);
-    await g.page.clock.runFor(3100);
+    await expect.poll(async () => (await readScores(host, PROJECT))[id]?.vosh, { timeout: 20_000 }).toBe(11);
+    // From the end of the slide the hold lasts as long as the test says.
+    await stopClock(g.page);
+    await finishSlide(g.page);
+    await g.page.getByRole('button', { name: 'Pass' }).click();
+    await g.page.getByRole('button', { name: 'Vosh' }).click();
+    await g.page.clock.runFor(2900);
+    expect(await pictureAlt(g.page)).toBe(`Picture ${id}`);
+    await g.page.clock.runFor(200);
+    g.page.clock.resume();
     await expect.poll(() => panel(g.page).count()).toBe(0);
+    // The SDK sends writes in order: once a Pass on the next picture is stored, anything sent before it is too.
+    const next = (await pictureAlt(g.page))!.replace('Picture ', '');
+    await g.page.getByRole('button', { name: 'Pass' }).click();
+    await expect.poll(async () => (await readScores(host, PROJECT))[next]?.pass, { timeout: 20_000 }).toBe(5);
     const scores = await readScores(host, PROJECT);
     const changed = Object.entries(scores).filter(([, c]) => c.vosh !== 10 || c.pass !== 4);
-    expect(changed).toEqual([[id, { vosh: 11, pass: 4 }]]);
+    expect(Object.fromEntries(changed)).toEqual({ [id]: { vosh: 11, pass: 4 }, [next]: { vosh: 10, pass: 5 } });
   });
 });
 if (!host) console.log('game screen: no Firestore emulator, the emulator run is skipped');

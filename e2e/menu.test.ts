@@ -43,14 +43,18 @@ async function openGame(): Promise<{ page: Page; console: string[]; storeRequest
     return route.abort();
   });
   const page = await context.newPage();
-  // A controllable clock, so the test ad's seconds pass at once.
+  // The page's clock stops once the game is up: the test ad's seconds pass when the test says, at once.
   await page.clock.install();
   const console: string[] = [];
   page.on('console', (m) => console.push(m.text()));
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Free extra Girls' }).waitFor();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   return { page, console, storeRequests };
 }
+
+/** Runs the page's clock for a few frames, so pending renders happen. */
+const frames = (page: Page) => page.clock.runFor(50);
 
 /** Box, corner radius and the colours of each item's label and icon. */
 function menuLook(page: Page) {
@@ -110,17 +114,21 @@ describe('menu bar', () => {
     await page.clock.runFor(600);
     const rewarded = page.waitForEvent('console', { predicate: (m) => m.text() === 'later rewarded', timeout: 10_000 });
     await page.getByRole('button', { name: 'Free extra Girls' }).click();
+    await frames(page);
     const ad = page.getByRole('dialog', { name: 'Test ad' });
     await ad.waitFor();
     expect(await ad.getByText('Test ad', { exact: true }).isVisible()).toBe(true);
     const cover = await ad.boundingBox();
     expect(cover).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    await page.clock.runFor(2900);
     expect(console).not.toContain('later rewarded');
-    await page.clock.runFor(3000);
+    await page.clock.runFor(100);
     await rewarded;
     expect(console.filter((l) => l === 'later rewarded')).toHaveLength(1);
     await ad.getByRole('button', { name: 'Close' }).click();
+    await frames(page);
     await ad.waitFor({ state: 'detached' });
+    await frames(page);
     const look = await menuLook(page);
     expect(look.items.map((i) => i.label)).toEqual([WHITE, WHITE_60]);
   });
@@ -129,11 +137,12 @@ describe('menu bar', () => {
     const { page, console } = await openGame();
     await page.clock.runFor(600);
     await page.getByRole('button', { name: 'Free extra Girls' }).click();
+    await frames(page);
     const ad = page.getByRole('dialog', { name: 'Test ad' });
     await ad.getByRole('button', { name: 'Close' }).click();
+    await frames(page);
     await ad.waitFor({ state: 'detached' });
     await page.clock.runFor(10_000);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     expect(console).not.toContain('later rewarded');
   });
 
@@ -144,6 +153,7 @@ describe('menu bar', () => {
     const store = await popup;
     await store.waitForURL(STORE_URL);
     expect(storeRequests).toEqual([STORE_URL]);
+    await frames(page);
     const look = await menuLook(page);
     expect(look.items.map((i) => i.label)).toEqual([WHITE, WHITE_60]);
   });

@@ -2,10 +2,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
-import { catalogIds, clearProject, freePort, readScores, seedScores } from '../testing/emulator';
+import { catalogIds, freePort, freshProjectId, readScores, seedScores } from '../testing/emulator';
 import { main } from './provision';
 
-const PROJECT = 'demo-provision';
 const host = inject('firestoreEmulatorHost');
 if (!host) console.log('Firestore emulator not found: provisioning tests against the emulator are skipped');
 
@@ -40,56 +39,59 @@ async function run(argv: string[], env: NodeJS.ProcessEnv) {
 const emulatorEnv = () => ({ FIRESTORE_EMULATOR_HOST: host });
 const allZero = () => Object.fromEntries(catalogIds().map((id) => [id, { vosh: 0, pass: 0 }]));
 
-describe.skipIf(!host)('npm run provision against the emulator', () => {
-  beforeEach(async () => {
-    await clearProject(host, PROJECT);
+// A run writes 142 documents and reads them back: seconds on a busy machine. Provision's own first read gives up
+// after 15 s, so an emulator that does not answer fails with that message, not with a test timeout.
+describe.skipIf(!host)('npm run provision against the emulator', { timeout: 60_000 }, () => {
+  let project = '';
+  beforeEach(() => {
+    project = freshProjectId('provision');
   });
 
   it('creates all 142 documents at 0, and a second run changes nothing', async () => {
-    const first = await run(['--project', PROJECT], emulatorEnv());
+    const first = await run(['--project', project], emulatorEnv());
     expect(first).toMatchObject({ code: 0, err: '' });
     expect(first.out).toContain('created 142, found 0, skipped 0');
     expect(first.out).toContain('[##############################] 142/142');
-    expect(await readScores(host, PROJECT)).toEqual(allZero());
+    expect(await readScores(host, project)).toEqual(allZero());
 
-    const second = await run(['--project', PROJECT], emulatorEnv());
+    const second = await run(['--project', project], emulatorEnv());
     expect(second.code).toBe(0);
     expect(second.out).toContain('created 0, found 142, skipped 0');
-    expect(await readScores(host, PROJECT)).toEqual(allZero());
+    expect(await readScores(host, project)).toEqual(allZero());
   });
 
   it('never changes a document that already holds counts', async () => {
-    await seedScores(host, PROJECT, { '13': { vosh: 7, pass: 2 }, '142': { vosh: 0, pass: 9 } });
-    const result = await run(['--project', PROJECT], emulatorEnv());
+    await seedScores(host, project, { '13': { vosh: 7, pass: 2 }, '142': { vosh: 0, pass: 9 } });
+    const result = await run(['--project', project], emulatorEnv());
     expect(result.out).toContain('created 140, found 2, skipped 0');
-    expect(await readScores(host, PROJECT)).toEqual({ ...allZero(), '13': { vosh: 7, pass: 2 }, '142': { vosh: 0, pass: 9 } });
+    expect(await readScores(host, project)).toEqual({ ...allZero(), '13': { vosh: 7, pass: 2 }, '142': { vosh: 0, pass: 9 } });
   });
 
   it('leaves a document with a counter that is not an integer alone and names it', async () => {
-    await seedScores(host, PROJECT, { '5': { vosh: 1.5, pass: 3 } });
-    const result = await run(['--project', PROJECT], emulatorEnv());
+    await seedScores(host, project, { '5': { vosh: 1.5, pass: 3 } });
+    const result = await run(['--project', project], emulatorEnv());
     expect(result.out).toContain('created 141, found 0, skipped 1');
     expect(result.out).toContain('skipped 5: "vosh" is 1.5, not an integer');
-    expect((await readScores(host, PROJECT))['5']).toEqual({ vosh: 1.5, pass: 3 });
+    expect((await readScores(host, project))['5']).toEqual({ vosh: 1.5, pass: 3 });
   });
 
   it('--dry-run says what it would create and writes nothing', async () => {
-    await seedScores(host, PROJECT, { '0': { vosh: 1, pass: 1 } });
-    const result = await run(['--dry-run', '--project', PROJECT], emulatorEnv());
+    await seedScores(host, project, { '0': { vosh: 1, pass: 1 } });
+    const result = await run(['--dry-run', '--project', project], emulatorEnv());
     expect(result.code).toBe(0);
     expect(result.out).toContain('would create 141, found 1, skipped 0 (dry run: nothing was written)');
-    expect(await readScores(host, PROJECT)).toEqual({ '0': { vosh: 1, pass: 1 } });
+    expect(await readScores(host, project)).toEqual({ '0': { vosh: 1, pass: 1 } });
   });
 
   it('a catalog that fails the check stops the run before anything is written', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vop-catalog-'));
     const file = join(dir, 'catalog.json');
     writeFileSync(file, JSON.stringify(['a.png', 'a.png']));
-    const result = await run(['--project', PROJECT, '--catalog', file], emulatorEnv());
+    const result = await run(['--project', project, '--catalog', file], emulatorEnv());
     expect(result.code).toBe(2);
     expect(result.err).toContain('fails the check; nothing was changed');
     expect(result.err).toContain('catalog row 1: same URL as row 0');
-    expect(await readScores(host, PROJECT)).toEqual({});
+    expect(await readScores(host, project)).toEqual({});
   });
 });
 

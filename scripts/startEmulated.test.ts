@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findEmulator, freePort, readScores } from '../testing/emulator';
 
@@ -7,6 +9,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 // The smoke test starts its own emulator so that it never loads rules into an emulator other tests share.
 const env: NodeJS.ProcessEnv = { ...process.env };
 delete env.FIRESTORE_EMULATOR_HOST;
+// A dependency cache of its own, so the smoke test's dev server runs beside the developer's `npm start` and
+// `npm run start:emulated`, and never rewrites their pre-bundled dependencies.
+const viteCache = mkdtempSync(join(tmpdir(), 'vop-vite-cache-'));
+env.VOP_VITE_CACHE_DIR = viteCache;
 const source = findEmulator(env);
 if (source.kind !== 'jar') console.log('Firestore emulator not found: the start:emulated smoke test is skipped');
 
@@ -29,6 +35,15 @@ function waitForOutput(p: ChildProcess, pattern: RegExp, timeoutMs: number, seen
   });
 }
 
+/** The promise's value, or a failure naming what did not happen within `ms`. */
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
 async function refused(url: string): Promise<boolean> {
   try {
     await fetch(url, { signal: AbortSignal.timeout(2000) });
@@ -41,6 +56,7 @@ async function refused(url: string): Promise<boolean> {
 describe.skipIf(source.kind !== 'jar')('npm run start:emulated', () => {
   afterAll(() => {
     if (child && child.exitCode === null) child.kill('SIGKILL');
+    rmSync(viteCache, { recursive: true, force: true });
   });
 
   it('serves the game against a provisioned emulator with the rules, and Ctrl-C stops both', async () => {
@@ -58,11 +74,12 @@ describe.skipIf(source.kind !== 'jar')('npm run start:emulated', () => {
     child.stderr?.on('data', collect);
     const exited = new Promise<number | null>((r) => child?.once('exit', (code) => r(code)));
 
+    // Each wait is shorter than the test, so a stuck step fails with what it was waiting for.
     const [, emulatorHost] = await waitForOutput(child, /Firestore emulator at (\S+)/, 60_000, seen);
-    await waitForOutput(child, new RegExp(`Local:\\s+http://127\\.0\\.0\\.1:${port}/`), 60_000, seen);
+    await waitForOutput(child, new RegExp(`Local:\\s+http://127\\.0\\.0\\.1:${port}/`), 45_000, seen);
     const host = emulatorHost as string;
 
-    const page = await fetch(`http://127.0.0.1:${port}/`);
+    const page = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(15_000) });
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="app"');
     expect(Object.keys(await readScores(host, 'demo-vosh-or-pass'))).toHaveLength(142);
@@ -73,11 +90,11 @@ describe.skipIf(source.kind !== 'jar')('npm run start:emulated', () => {
     expect(allowed.status).toBe(200);
 
     child.kill('SIGINT');
-    expect(await exited).toBe(0);
+    expect(await within(exited, 20_000, 'the exit after Ctrl-C')).toBe(0);
     expect(seen.text).toContain('start:emulated: stopped the dev server and the emulator');
     expect(await refused(`http://${host}/`)).toBe(true);
     expect(await refused(`http://127.0.0.1:${port}/`)).toBe(true);
-  }, 90_000);
+  }, 180_000);
 });
 
 describe('npm run start:emulated without an emulator', () => {
@@ -92,10 +109,10 @@ describe('npm run start:emulated without an emulator', () => {
     p.stderr?.on('data', (c: Buffer) => {
       err += c.toString();
     });
-    const code = await new Promise<number | null>((r) => p.once('exit', (c) => r(c)));
+    const code = await within(new Promise<number | null>((r) => p.once('exit', (c) => r(c))), 45_000, 'the exit');
     expect(code).toBe(1);
     expect(err).toContain('No Firestore emulator found. Get one of:');
     expect(err).toContain('FIRESTORE_EMULATOR_HOST=host:port');
     expect(err).toContain('FIRESTORE_EMULATOR_JAR=/nonexistent/emulator.jar does not exist');
-  }, 30_000);
+  }, 60_000);
 });

@@ -60,7 +60,14 @@ async function run(): Promise<void> {
   delete env.VITE_FIREBASE_CONFIG;
   vite = spawn(
     process.execPath,
-    [resolve(ROOT, 'node_modules/vite/bin/vite.js'), '--host', '127.0.0.1', ...process.argv.slice(2)],
+    [
+      resolve(ROOT, 'node_modules/vite/bin/vite.js'),
+      '--config',
+      resolve(ROOT, 'scripts/emulatedVite.config.ts'),
+      '--host',
+      '127.0.0.1',
+      ...process.argv.slice(2),
+    ],
     {
       cwd: ROOT,
       env,

@@ -1,5 +1,6 @@
 // The official Cloud Firestore emulator for tests and the local stack: find it, start it, talk to it over REST.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { pictureIdOfRow } from '../src/game/catalog';
@@ -131,6 +132,22 @@ function waitForReady(child: ChildProcess, timeoutMs: number, onOutput?: (line: 
     child.once('exit', onExit);
     child.once('error', (e) => fail(new Error(`cannot run java: ${e.message}`)));
   });
+}
+
+// Tests share one emulator, which keeps data and rules per project: a project of its own per test means a test
+// that failed or timed out (and may still be writing) never leaves anything in the way of the next one.
+const RUN_TAG = randomBytes(3).toString('hex');
+const issued = new Map<string, number>();
+
+/**
+ * A project id of its own, `demo-<name>-<run tag>-<n>`, at most 30 characters: unused in this run, and (by the
+ * random tag) in earlier runs on the same emulator. demo- marks a project that lives only in an emulator.
+ */
+export function freshProjectId(name: string): string {
+  if (!/^[a-z][a-z0-9-]{0,13}$/.test(name)) throw new Error(`bad project name ${name}: a-z, 0-9 and -, at most 14`);
+  const n = (issued.get(name) ?? 0) + 1;
+  issued.set(name, n);
+  return `demo-${name}-${RUN_TAG}-${n}`;
 }
 
 // REST access as the owner: the emulator lets "Bearer owner" past the rules.

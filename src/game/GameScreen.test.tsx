@@ -7,7 +7,6 @@ import type { VoteKind, VoteTally } from '../tally/voteTally';
 import { FakeAds, FakeBurst, FakeReview, FakeSlideController, type Journal, RecordingLog } from '../testing/fakes';
 import { PictureCatalog } from './catalog';
 import { GameScreen } from './GameScreen';
-import { HOLD_DURATION_MS } from './gameScreenState';
 
 const URLS = Array.from({ length: 142 }, (_, i) => `pictures/${String(i).padStart(3, '0')}.jpg`);
 
@@ -76,7 +75,7 @@ function setup() {
     await act(async () => {
       slide().complete();
     });
-    expect(timers.pending.map((t) => t.ms)).toEqual([HOLD_DURATION_MS]);
+    expect(timers.pending.map((t) => t.ms)).toEqual([3000]);
     await act(() => timers.fireAll());
   };
   const settle = async (read: PendingRead | undefined, value: number | Error) => {
@@ -92,6 +91,13 @@ function setup() {
 }
 
 afterEach(cleanup);
+
+/** The size a box is drawn at: its layout size times the scale of its transform (no layout in this DOM). */
+function drawnSize(box: HTMLElement): [number, number] {
+  const scale = /scale\(([\d.]+),\s*([\d.]+)\)/.exec(box.style.transform);
+  const [sx, sy] = scale ? [Number(scale[1]), Number(scale[2])] : [1, 1];
+  return [Math.round(Number.parseFloat(box.style.width) * sx), Math.round(Number.parseFloat(box.style.height) * sy)];
+}
 
 describe('game screen', () => {
   // First in the file: the signal is settled once per page.
@@ -189,24 +195,41 @@ describe('game screen', () => {
   it('a finger on either button shrinks both, lifting it restores both', async () => {
     const { voteButtons } = setup();
     const boxes = voteButtons().map((b) => b.parentElement!);
-    const sizes = () => boxes.map((b) => [b.style.width, b.style.height]);
+    const sizes = () => boxes.map(drawnSize);
     expect(sizes()).toEqual([
-      ['107px', '67px'],
-      ['107px', '67px'],
+      [107, 67],
+      [107, 67],
     ]);
     fireEvent.pointerDown(boxes[1]!, { pointerId: 3 });
     await act(async () => {});
     expect(sizes()).toEqual([
-      ['97px', '62px'],
-      ['97px', '62px'],
+      [97, 62],
+      [97, 62],
     ]);
     fireEvent.pointerUp(boxes[1]!, { pointerId: 3 });
     await act(async () => {});
-    expect(sizes()[0]).toEqual(['107px', '67px']);
+    expect(sizes()[0]).toEqual([107, 67]);
     fireEvent.pointerDown(boxes[0]!, { pointerId: 4 });
     fireEvent.pointerCancel(boxes[0]!, { pointerId: 4 });
     await act(async () => {});
-    expect(sizes()[1]).toEqual(['107px', '67px']);
+    expect(sizes()[1]).toEqual([107, 67]);
+  });
+
+  it('a finger that slides off a button ends the press; another pointer leaving does not', async () => {
+    const { voteButtons, tally } = setup();
+    const heart = voteButtons()[1]!.parentElement!;
+    const pressed = () => drawnSize(heart)[0] === 97;
+    fireEvent.pointerDown(heart, { pointerId: 5 });
+    await act(async () => {});
+    expect(pressed()).toBe(true);
+    fireEvent.pointerLeave(heart, { pointerId: 6 });
+    await act(async () => {});
+    expect(pressed()).toBe(true);
+    fireEvent.pointerLeave(heart, { pointerId: 5 });
+    await act(async () => {});
+    expect(pressed()).toBe(false);
+    // Leaving is no press: nothing is counted.
+    expect(tally.increments).toEqual([]);
   });
 
   it.each([
@@ -219,6 +242,34 @@ describe('game screen', () => {
     fireEvent.keyDown(window, { key: key === 'ArrowLeft' ? 'ArrowRight' : 'ArrowLeft' });
     await act(async () => {});
     expect(tally.increments.map((i) => i.kind)).toEqual([kind]);
+  });
+
+  it.each([
+    { key: 'ArrowRight', mod: 'ctrlKey' },
+    { key: 'ArrowLeft', mod: 'ctrlKey' },
+    { key: 'ArrowRight', mod: 'altKey' },
+    { key: 'ArrowLeft', mod: 'metaKey' },
+    { key: 'ArrowRight', mod: 'shiftKey' },
+  ])('$key with $mod casts nothing (the browser and the system own those)', async ({ key, mod }) => {
+    const { tally } = setup();
+    const event = new KeyboardEvent('keydown', { key, [mod]: true, cancelable: true });
+    window.dispatchEvent(event);
+    await act(async () => {});
+    expect(tally.increments).toEqual([]);
+    expect(event.defaultPrevented).toBe(false);
+    // The same key alone still votes, so the silence above is the modifier's doing.
+    fireEvent.keyDown(window, { key });
+    await act(async () => {});
+    expect(tally.increments).toHaveLength(1);
+  });
+
+  it('a key that another handler already took casts nothing', async () => {
+    const { tally } = setup();
+    const event = new KeyboardEvent('keydown', { key: 'ArrowRight', cancelable: true });
+    event.preventDefault();
+    window.dispatchEvent(event);
+    await act(async () => {});
+    expect(tally.increments).toEqual([]);
   });
 
   it('a picture that fails to load leaves the card empty and voting works', async () => {

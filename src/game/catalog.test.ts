@@ -90,21 +90,31 @@ describe('shuffleDeck', () => {
     expect(a).not.toEqual(catalogRows);
   });
 
-  it('puts every URL in every position about equally often', () => {
-    const size = 5;
-    const runs = 50_000;
-    const counts = new Array<number>(size * size).fill(0);
+  it('deals each of the 120 orders of five pictures about equally often', () => {
+    const runs = 60_000;
+    // The platform's entropy, fetched in blocks: one call per draw would make this test slow on a busy machine.
+    const block = new Uint32Array(4096);
+    let next = block.length;
+    const random = () => {
+      if (next === block.length) {
+        crypto.getRandomValues(block);
+        next = 0;
+      }
+      return block[next++] as number;
+    };
+    const counts = new Map<string, number>();
     for (let i = 0; i < runs; i++) {
       const deck = ['0', '1', '2', '3', '4'];
-      shuffleDeck(deck);
-      deck.forEach((v, pos) => {
-        counts[Number(v) * size + pos] = (counts[Number(v) * size + pos] ?? 0) + 1;
-      });
+      shuffleDeck(deck, random);
+      const order = deck.join('');
+      counts.set(order, (counts.get(order) ?? 0) + 1);
     }
-    // Chi-square over 25 cells, 16 degrees of freedom: 39.25 is the 0.1 % critical value.
-    const expected = runs / size;
-    const chi = counts.reduce((s, c) => s + (c - expected) ** 2 / expected, 0);
-    expect(chi).toBeLessThan(39.25);
+    expect(counts.size).toBe(120);
+    // Pearson's chi-square over the 120 orders, 119 degrees of freedom. 207.20 is the critical value at a
+    // significance of 1e-6: a uniform shuffle fails this test once in a million runs.
+    const expected = runs / 120;
+    const chi = [...counts.values()].reduce((sum, c) => sum + (c - expected) ** 2 / expected, 0);
+    expect(chi).toBeLessThan(207.2);
   });
 });
 
@@ -138,6 +148,8 @@ describe('checkCatalog', () => {
   it.each([
     ['too few rows', demo.slice(0, 141), /has 141 rows, must have exactly 142/],
     ['a URL twice', withRow(demo, 7, demo[3] as string), /row 7: .*row 3/],
+    ['the URL of row 0 again', withRow(demo, 141, demo[0] as string), /row 141: same URL as row 0/],
+    ['a storage URL of row 0 again', withRow(prod, 1, prod[0] as string), /row 1: same URL as row 0/],
     ['a path leaving the app', withRow(demo, 5, '../secret.jpg'), /row 5: /],
     ['plain http', withRow(prod, 9, storage(9).replace('https:', 'http:')), /row 9: must use https/],
     ['another host', withRow(prod, 2, storage(2).replace('firebasestorage.googleapis.com', 'evil.example')), /row 2: host/],

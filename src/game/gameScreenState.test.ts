@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestGameScreen, playVote as play, TEST_PICTURE_URLS, type TestGameScreen } from '../testing/gameScreenFixture';
-import { HOLD_DURATION_MS, SLIDE_DURATION_MS } from './gameScreenState';
 
 const URLS = TEST_PICTURE_URLS;
 const setup = createTestGameScreen;
@@ -19,7 +18,8 @@ describe('initialisation', () => {
     const s = setup();
     expect(s.journal.slice(0, 2)).toEqual(['ads.loadRewarded', 'ads.loadInterstitial']);
     expect(s.ads.pending.map((p) => p.adUnitId)).toEqual(['rewarded-unit', 'interstitial-unit']);
-    expect(s.slide.durationMs).toBe(SLIDE_DURATION_MS);
+    // Literal durations: a changed constant must fail here, not move the test along with it.
+    expect(s.slide.durationMs).toBe(500);
     expect(s.burst.durationMs).toBe(2000);
     expect([...s.state.deck].sort()).toEqual(URLS);
     expect(s.state.deck).not.toEqual(URLS);
@@ -60,12 +60,12 @@ describe('a vote', () => {
     const s = setup({ timedSlide: true });
     const first = s.state.currentPicture;
     s.state.voteVosh();
-    await vi.advanceTimersByTimeAsync(SLIDE_DURATION_MS - 1);
+    await vi.advanceTimersByTimeAsync(499);
     expect(s.slide.resets).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.slide.resets).toBe(1);
     expect(s.state.isAnimating).toBe(true);
-    await vi.advanceTimersByTimeAsync(HOLD_DURATION_MS - 1);
+    await vi.advanceTimersByTimeAsync(2999);
     expect(s.state.currentPicture).toBe(first);
     expect(s.state.isAnimating).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -203,7 +203,7 @@ describe('disposal', () => {
     s.slide.complete();
     await flush();
     s.state.dispose();
-    await vi.advanceTimersByTimeAsync(HOLD_DURATION_MS * 2);
+    await vi.advanceTimersByTimeAsync(6000);
     expect(s.state.currentIndex).toBe(0);
     expect(s.state.isAnimating).toBe(true);
   });
@@ -215,7 +215,7 @@ describe('disposal', () => {
     await flush();
     expect(vi.getTimerCount()).toBe(0);
     expect(s.slide.resets).toBe(0);
-    await vi.advanceTimersByTimeAsync(HOLD_DURATION_MS * 2);
+    await vi.advanceTimersByTimeAsync(6000);
     expect(s.state.currentIndex).toBe(0);
   });
 
@@ -226,7 +226,7 @@ describe('disposal', () => {
     await flush();
     s.state.dispose();
     const before = s.renders();
-    await vi.advanceTimersByTimeAsync(HOLD_DURATION_MS);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(s.renders()).toBe(before);
   });
 });

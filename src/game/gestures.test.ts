@@ -86,6 +86,18 @@ describe('horizontal drag tracker', () => {
     ).toEqual([]);
   });
 
+  // The slop is 18 px: a move must go beyond it, in the move path (which latches) and in the release path.
+  it.each([
+    { name: 'a move of exactly 18 px and back is no drag', points: [100, 118, 100], drags: 0 },
+    { name: 'a move of exactly 18 px to the left and back is no drag', points: [100, 82, 100], drags: 0 },
+    { name: 'a move of 19 px and back is a drag', points: [100, 119, 100], drags: 1 },
+    { name: 'a move of 19 px to the left and back is a drag', points: [100, 81, 100], drags: 1 },
+    { name: 'a release exactly 18 px away is no drag', points: [100, 110, 118], drags: 0 },
+    { name: 'a release 19 px away is a drag', points: [100, 110, 119], drags: 1 },
+  ])('$name', ({ points, drags }) => {
+    expect(drag(points.map((x, i) => [x, i * 16] as [number, number]))).toHaveLength(drags);
+  });
+
   it('a slow drag ends with velocity 0', () => {
     const points: Array<[number, number]> = [];
     for (let t = 0; t <= 2000; t += 16) points.push([100 + t * 0.04, t]);
