@@ -1,5 +1,6 @@
 // Votes survive the network, the emulator and the rules failing; bad pictures and stored values break nothing.
-import { createServer, type Server, Socket } from 'node:net';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { HOLD_DURATION_MS } from '../src/game/gameScreenState';
@@ -13,6 +14,7 @@ import {
   skipOnboarding,
 } from '../testing/browser';
 import { catalogIds, freePort, loadRules, readScores, seedScores } from '../testing/emulator';
+import { hostPort, Relay } from '../testing/relay';
 
 const host = inject('firestoreEmulatorHost');
 const PROJECT = 'demo-durability';
@@ -24,58 +26,6 @@ const ERROR_WORDS = /error|fail|offline|denied|permission|unavailable|problem/i;
 
 type Counts = Record<string, { vosh: number; pass: number }>;
 type Kind = 'vosh' | 'pass';
-
-/** A loopback TCP relay to the emulator that the test can cut and restore, standing in for an outage. */
-class Relay {
-  private server: Server | undefined;
-  private readonly sockets = new Set<Socket>();
-  constructor(
-    readonly port: number,
-    private readonly target: { host: string; port: number },
-  ) {}
-
-  async start(): Promise<void> {
-    if (this.server) return;
-    const server = createServer((client) => {
-      const upstream = new Socket();
-      this.track(client);
-      this.track(upstream);
-      upstream.connect(this.target.port, this.target.host);
-      client.pipe(upstream).pipe(client);
-      const end = () => {
-        client.destroy();
-        upstream.destroy();
-      };
-      client.on('error', end);
-      upstream.on('error', end);
-      client.on('close', end);
-      upstream.on('close', end);
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.port, '127.0.0.1', () => resolve());
-    });
-    this.server = server;
-  }
-
-  async stop(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    this.server = undefined;
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-
-  private track(s: Socket): void {
-    this.sockets.add(s);
-    s.on('close', () => this.sockets.delete(s));
-  }
-}
-
-function hostPort(hp: string): { host: string; port: number } {
-  const i = hp.lastIndexOf(':');
-  return { host: hp.slice(0, i), port: Number(hp.slice(i + 1)) };
-}
 
 function uniform(vosh: number, pass: number): Counts {
   return Object.fromEntries(catalogIds().map((id) => [id, { vosh, pass }]));
@@ -90,7 +40,11 @@ interface Game {
 }
 
 /** Opens the app with a controllable clock and the slide sped up, and records every uncaught page error. */
-async function openGame(context: BrowserContext, url: string, opts: { waitForPicture?: boolean } = {}): Promise<Game> {
+async function openGame(
+  context: BrowserContext,
+  url: string,
+  opts: { waitForPicture?: boolean; realClock?: boolean } = {},
+): Promise<Game> {
   const page = await context.newPage();
   page.on('console', (m) => {
     consoleTail.push(`${m.type()}: ${m.text().slice(0, 200)}`);
@@ -98,7 +52,7 @@ async function openGame(context: BrowserContext, url: string, opts: { waitForPic
   });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.clock.install();
+  if (!opts.realClock) await page.clock.install();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Animation.enable');
   await cdp.send('Animation.setPlaybackRate', { playbackRate: 50 });
@@ -192,11 +146,44 @@ async function visibleErrorText(page: Page): Promise<string | null> {
   return m ? text : null;
 }
 
+/** Every count of every picture added up. */
+function total(counts: Record<string, { vosh?: unknown; pass?: unknown }>): number {
+  return Object.values(counts).reduce((sum, c) => sum + Number(c.vosh ?? 0) + Number(c.pass ?? 0), 0);
+}
+
+/** Votes the page still keeps in its journal, waiting for the service's answer. */
+function journaledVotes(page: Page): Promise<number> {
+  return page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vop.vote.')).length);
+}
+
+/** The counts stay as they are for a while, with the page's clock pushed so retries and resends have their chance. */
+async function staysAt(pages: Page[], projectId: string, want: Counts, rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    for (const p of pages) if (!p.isClosed()) await p.clock.runFor(1000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(normalized(await readScores(host, projectId)), `round ${i}`).toEqual(normalized(want));
+  }
+}
+
+/** The build's Firestore SDK chunk: by far its largest script. */
+function firestoreChunk(dir: string): string {
+  const assets = join(dir, 'assets');
+  const scripts = readdirSync(assets).filter((f) => f.endsWith('.js'));
+  const largest = scripts.sort((a, b) => statSync(join(assets, b)).size - statSync(join(assets, a)).size)[0];
+  if (!largest || !readFileSync(join(assets, largest), 'utf8').includes('persistentLocalCache')) {
+    throw new Error(`no Firestore chunk among ${scripts.join(', ')}`);
+  }
+  return largest;
+}
+
+const REPLY_DROP_MS = 15_000;
+
 describe.skipIf(!host)('votes and faults in the browser', () => {
   let browser: Browser;
   let relay: Relay;
   let app: StaticServer;
   let deniedApp: StaticServer;
+  let appDir: string;
 
   beforeAll(async () => {
     const relayPort = await freePort();
@@ -211,8 +198,11 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
       VITE_FIRESTORE_EMULATOR: host,
       VITE_FIREBASE_CONFIG: config(DENIED_PROJECT),
     });
+    appDir = dir;
     [app, deniedApp, browser] = await Promise.all([serveDir(dir), serveDir(deniedDir), launchChromium()]);
     await loadRules(host, DENIED_PROJECT, DENY_ALL);
+    // The shipped rules: a vote's marker may be created once, which is what turns a resent vote away.
+    await loadRules(host, PROJECT, readFileSync('firestore.rules', 'utf8'));
   }, 300_000);
 
   afterAll(async () => {
@@ -262,6 +252,160 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
     } finally {
       await context.close();
       await relay.start();
+    }
+  });
+
+  it.each([
+    ['in one session', false],
+    ['with the page reloaded during the drop', true],
+  ])(
+    'replies dropped for 15 s while three votes are cast, then the connections reset: each vote counts once (%s)',
+    { timeout: 150_000 },
+    async (_name, reload) => {
+      const seed = uniform(2, 3);
+      await seedScores(host, PROJECT, seed);
+      await relay.start();
+      const context = await phone();
+      try {
+        const { page, errors } = await openGame(context, app.url);
+        // A first vote answered online proves the client is open and its channel is up before replies vanish.
+        const votes: Array<[string, Kind]> = [[await vote(page, 'vosh'), 'vosh']];
+        await waitForCounts([page], PROJECT, expected(seed, votes));
+        relay.dropReplies(true);
+        const dropped = Date.now();
+        try {
+          for (const kind of ['pass', 'vosh', 'pass'] as const) votes.push([await vote(page, kind), kind]);
+          // Requests still reach the emulator: it applies what it gets, and only the answers are lost.
+          // (The channel holds later writes back while an earlier one has no answer.)
+          const before = total(expected(seed, votes.slice(0, 1)));
+          let applied = 0;
+          for (let i = 0; i < 40 && Date.now() - dropped < REPLY_DROP_MS - 2000; i++) {
+            applied = total(await readScores(host, PROJECT)) - before;
+            if (applied === 3) break;
+            await new Promise((r) => setTimeout(r, 250));
+          }
+          console.log(`replies dropped: ${applied} of 3 votes applied by the emulator without an answer`);
+          expect(applied).toBeGreaterThanOrEqual(1);
+          expect(await journaledVotes(page)).toBe(3);
+          if (reload) {
+            await page.reload();
+            await page.waitForSelector(PICTURE, { state: 'attached' });
+          }
+          // The rest of the drop, with the page's clock running on so the channel's own timeouts and retries fire.
+          while (Date.now() - dropped < REPLY_DROP_MS) {
+            await page.clock.runFor(1000);
+            await new Promise((r) => setTimeout(r, 400));
+          }
+        } finally {
+          relay.dropReplies(false);
+          relay.reset();
+        }
+        // After a reload the player goes on: a vote after the outage starts the write stream of any client.
+        if (reload) votes.push([await vote(page, 'vosh'), 'vosh']);
+        // Every vote is sent again on the new connections and turned away by its marker.
+        for (let i = 0; i < 40 && (await journaledVotes(page)) > 0; i++) {
+          await page.clock.runFor(1000);
+          await new Promise((r) => setTimeout(r, 400));
+        }
+        expect(await journaledVotes(page)).toBe(0);
+        await staysAt([page], PROJECT, expected(seed, votes));
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('a vote cast offline in a session that was closed arrives within 10 s of reopening online, with no vote', async () => {
+    const seed = uniform(1, 1);
+    await seedScores(host, PROJECT, seed);
+    await relay.start();
+    const context = await phone();
+    try {
+      // Real time in both sessions: a page clock pushed ahead would leave the SDK's tab lease in the future.
+      const first = await openGame(context, app.url, { realClock: true });
+      const votes: Array<[string, Kind]> = [];
+      const press = async (kind: Kind) => {
+        const id = await pictureId(first.page);
+        await first.page.getByRole('button', { name: kind === 'vosh' ? 'Vosh' : 'Pass', exact: true }).click();
+        await first.page.getByText('Votes other users').waitFor();
+        votes.push([id, kind]);
+      };
+      await press('pass');
+      await waitForCounts([], PROJECT, expected(seed, votes));
+      await first.page.getByText('Votes other users').waitFor({ state: 'hidden', timeout: 10_000 });
+      await context.setOffline(true);
+      await press('vosh');
+      // Long enough for the SDK to put the write in its queue; the page then goes away.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await journaledVotes(first.page)).toBe(1);
+      await first.page.close();
+      await context.setOffline(false);
+      // The reopened page runs on real time: nothing pushes its clock, and the player does not vote.
+      const reopened = Date.now();
+      const again = await openGame(context, app.url, { realClock: true });
+      const want = normalized(expected(seed, votes));
+      let arrivedAfter = -1;
+      while (Date.now() - reopened < 10_000) {
+        if (JSON.stringify(normalized(await readScores(host, PROJECT))) === JSON.stringify(want)) {
+          arrivedAfter = Date.now() - reopened;
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      console.log(`offline vote of a closed session arrived ${arrivedAfter} ms after reopening`);
+      expect(normalized(await readScores(host, PROJECT)), `page console:\n${consoleTail.join('\n')}`).toEqual(want);
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(normalized(await readScores(host, PROJECT))).toEqual(want);
+      expect([...first.errors, ...again.errors]).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a vote cast before the SDK chunk has loaded, with the page closed at once, arrives exactly once on reopening', async () => {
+    const seed = uniform(3, 0);
+    await seedScores(host, PROJECT, seed);
+    await relay.start();
+    const chunk = firestoreChunk(appDir);
+    const context = await phone();
+    try {
+      let held = 0;
+      // The chunk's response never comes, so the vote can only live in the page's own storage.
+      await context.route(
+        (url) => url.pathname.endsWith(`/assets/${chunk}`),
+        () => {
+          held += 1;
+        },
+      );
+      const first = await openGame(context, app.url);
+      // The game has asked for the chunk (after its first screen, at idle); the vote comes while it hangs.
+      for (let i = 0; i < 40 && held === 0; i++) {
+        await first.page.clock.runFor(500);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(held).toBeGreaterThan(0);
+      const id = await pictureId(first.page);
+      await first.page.getByRole('button', { name: 'Vosh', exact: true }).click();
+      await first.page.getByText('Votes other users').waitFor();
+      expect(await journaledVotes(first.page)).toBe(1);
+      await first.page.close();
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+      expect(normalized(await readScores(host, PROJECT))).toEqual(normalized(seed));
+      const again = await openGame(context, app.url, { realClock: true });
+      const want = expected(seed, [[id, 'vosh']]);
+      // No time bound is asked of this one: a loaded machine may take long to load the SDK.
+      for (let i = 0; i < 150; i++) {
+        if (JSON.stringify(normalized(await readScores(host, PROJECT))) === JSON.stringify(normalized(want))) break;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      expect(normalized(await readScores(host, PROJECT))).toEqual(normalized(want));
+      await expect.poll(() => journaledVotes(again.page), { timeout: 10_000 }).toBe(0);
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(normalized(await readScores(host, PROJECT))).toEqual(normalized(want));
+      expect([...first.errors, ...again.errors]).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 

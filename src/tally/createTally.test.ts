@@ -11,7 +11,7 @@ const host = inject('firestoreEmulatorHost');
 
 describe('createTally', () => {
   // First: the settings of the first tally on the default app are the ones it keeps.
-  it.skipIf(!host)("counts votes in the default app's database when pointed at the emulator", async () => {
+  it.skipIf(!host)("counts votes in the default app's database when pointed at the emulator", { timeout: 30_000 }, async () => {
     await clearProject(host, PROJECT);
     await seedScores(host, PROJECT, { '13': { vosh: 1, pass: 2 } });
     const tally = createTally(
@@ -20,8 +20,9 @@ describe('createTally', () => {
     );
     await expect(tally.readTally('13', 'pass')).resolves.toBe(2);
     tally.incrementTally('13', 'pass');
-    for (let i = 0; i < 100 && (await readScores(host, PROJECT))['13']?.pass !== 3; i++) {
-      await new Promise((r) => setTimeout(r, 20));
+    // Gives up well inside the test's timeout, so a lost vote fails on the count.
+    for (let i = 0; i < 200 && (await readScores(host, PROJECT))['13']?.pass !== 3; i++) {
+      await new Promise((r) => setTimeout(r, 50));
     }
     await expect(tally.readTally('13', 'pass')).resolves.toBe(3);
     expect(await readScores(host, PROJECT)).toEqual({ '13': { vosh: 1, pass: 3 } });

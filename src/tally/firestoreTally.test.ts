@@ -1,38 +1,52 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
-import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { clearProject, readScores, seedScores } from '../../testing/emulator';
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
 import { RecordingLog } from '../testing/fakes';
-import { type FirestoreSdk, FirestoreTally } from './firestoreTally';
+import { afterNextPaint, type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
+import { type CastVote, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
 
-const PROJECT = 'demo-tally-adapter';
 const host = inject('firestoreEmulatorHost');
 if (!host) console.log('Firestore emulator not found: FirestoreTally tests are skipped');
 
 const [emuHost, emuPort] = host.split(':') as [string, string];
+const RULES = readFileSync('firestore.rules', 'utf8');
 const apps: FirebaseApp[] = [];
 let appCount = 0;
+/** Each test has a project of its own, so a test that fails leaves nothing behind for the next. */
+let project = '';
 
-function newApp(): FirebaseApp {
+function newApp(projectId = project): FirebaseApp {
   appCount += 1;
-  const app = initializeApp({ projectId: PROJECT, apiKey: 'fake', appId: 'fake' }, `client-${appCount}`);
+  const app = initializeApp({ projectId, apiKey: 'fake', appId: 'fake' }, `client-${appCount}`);
   apps.push(app);
   return app;
 }
 
-function newTally(options: { port?: number; loadSdk?: () => Promise<FirestoreSdk> } = {}) {
+interface TallyOptions {
+  port?: number;
+  loadSdk?: () => Promise<FirestoreSdk>;
+  app?: () => Promise<FirebaseApp>;
+  journal?: VoteJournal;
+  scheduleLoad?: (start: () => void) => void;
+}
+
+function newTally(options: TallyOptions = {}) {
   const log = new RecordingLog();
   const app = newApp();
   const tally = new FirestoreTally({
-    app: async () => app,
+    app: options.app ?? (async () => app),
     emulator: { host: emuHost, port: options.port ?? Number(emuPort) },
     log,
     loadSdk: options.loadSdk,
-    scheduleLoad: () => {},
+    journal: options.journal,
+    scheduleLoad: options.scheduleLoad ?? (() => {}),
   });
   return { tally, log, app };
 }
 
+/** Polls until done; gives up well inside the test's own timeout, so a fault fails on the value. */
 async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -42,39 +56,67 @@ async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, timeout
   }
 }
 
-describe.skipIf(!host)('FirestoreTally against the emulator', () => {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Whether the marker of a vote exists, read as the owner. */
+async function markerOf(id: string): Promise<Record<string, unknown> | undefined> {
+  const res = await fetch(`http://${host}/v1/projects/${project}/databases/(default)/documents/${VOTES_COLLECTION}/${id}`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
+  if (res.status === 404) {
+    await res.text();
+    return undefined;
+  }
+  return ((await res.json()) as { fields: Record<string, unknown> }).fields;
+}
+
+function journalWith(votes: CastVote[]): { journal: VoteJournal; storage: MemoryStorage } {
+  const storage = new MemoryStorage();
+  for (const v of votes) storage.setItem(JOURNAL_PREFIX + v.id, JSON.stringify(v));
+  return { journal: new VoteJournal(storage, new RecordingLog()), storage };
+}
+
+const journaled = (storage: MemoryStorage) =>
+  Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter((k) => k?.startsWith(JOURNAL_PREFIX));
+
+describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 }, () => {
+  let projects = 0;
   beforeEach(async () => {
-    await clearProject(host, PROJECT);
+    projects += 1;
+    project = `demo-tally-adapter-${projects}`;
+    await clearProject(host, project);
+    // The marker's create-only rule is what turns a resent vote away.
+    await loadRules(host, project, RULES);
   });
   afterEach(async () => {
     await Promise.all(apps.splice(0).map((a) => deleteApp(a)));
   });
 
   it('one Vosh on "13" raises only scores/13.vosh by 1', async () => {
-    await seedScores(host, PROJECT, { '13': { vosh: 4, pass: 7 }, '14': { vosh: 1, pass: 2 } });
-    const before = await readScores(host, PROJECT);
+    await seedScores(host, project, { '13': { vosh: 4, pass: 7 }, '14': { vosh: 1, pass: 2 } });
+    const before = await readScores(host, project);
     const { tally } = newTally();
     tally.incrementTally('13', 'vosh');
     const after = await until(
-      () => readScores(host, PROJECT),
+      () => readScores(host, project),
       (s) => s['13']?.vosh === 5,
     );
     expect(after).toEqual({ ...before, '13': { vosh: 5, pass: 7 } });
   });
 
   it('a Pass raises only the pass field', async () => {
-    await seedScores(host, PROJECT, { '0': { vosh: 0, pass: 0 } });
+    await seedScores(host, project, { '0': { vosh: 0, pass: 0 } });
     const { tally } = newTally();
     tally.incrementTally('0', 'pass');
     const after = await until(
-      () => readScores(host, PROJECT),
+      () => readScores(host, project),
       (s) => s['0']?.pass === 1,
     );
     expect(after).toEqual({ '0': { vosh: 0, pass: 1 } });
   });
 
   it('a vote on a missing document leaves it missing, and both kinds read 0', async () => {
-    await seedScores(host, PROJECT, { '13': { vosh: 3, pass: 3 } });
+    await seedScores(host, project, { '13': { vosh: 3, pass: 3 } });
     const { tally, log } = newTally();
     tally.incrementTally('20', 'vosh');
     const notCounted = (lines: string[]) => lines.filter((l) => l.startsWith('tally: vote vosh on 20 not counted'));
@@ -83,28 +125,28 @@ describe.skipIf(!host)('FirestoreTally against the emulator', () => {
       (l) => l.length > 0,
     );
     expect(notCounted(log.lines)).toHaveLength(1);
-    expect(Object.keys(await readScores(host, PROJECT))).toEqual(['13']);
+    expect(Object.keys(await readScores(host, project))).toEqual(['13']);
     await expect(tally.readTally('20', 'vosh')).resolves.toBe(0);
     await expect(tally.readTally('20', 'pass')).resolves.toBe(0);
   });
 
   it('reads the stored counts, a missing field as 0 and a real number as a failure', async () => {
-    await seedScores(host, PROJECT, { '13': { vosh: 42, pass: 1.5 } });
+    await seedScores(host, project, { '13': { vosh: 42, pass: 1.5 } });
     // A document with only one field, written as the owner.
-    await fetch(`http://${host}/v1/projects/${PROJECT}/databases/(default)/documents/scores/7`, {
+    await fetch(`http://${host}/v1/projects/${project}/databases/(default)/documents/scores/7`, {
       method: 'PATCH',
       headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
       body: JSON.stringify({ fields: { vosh: { integerValue: '9' } } }),
     });
     const { tally } = newTally();
     await expect(tally.readTally('13', 'vosh')).resolves.toBe(42);
-    await expect(tally.readTally('13', 'pass')).rejects.toThrow('scores/13.pass is not an integer');
+    await expect(tally.readTally('13', 'pass')).rejects.toThrow('scores/13.pass is not a count');
     await expect(tally.readTally('7', 'vosh')).resolves.toBe(9);
     await expect(tally.readTally('7', 'pass')).resolves.toBe(0);
   });
 
   it('two clients casting 50 votes each on one picture at once raise it by exactly 100', async () => {
-    await seedScores(host, PROJECT, { '99': { vosh: 10, pass: 0 } });
+    await seedScores(host, project, { '99': { vosh: 10, pass: 0 } });
     const a = newTally().tally;
     const b = newTally().tally;
     for (let i = 0; i < 50; i++) {
@@ -112,7 +154,7 @@ describe.skipIf(!host)('FirestoreTally against the emulator', () => {
       b.incrementTally('99', 'vosh');
     }
     const after = await until(
-      () => readScores(host, PROJECT),
+      () => readScores(host, project),
       (s) => s['99']?.vosh === 110,
       20_000,
     );
@@ -121,7 +163,7 @@ describe.skipIf(!host)('FirestoreTally against the emulator', () => {
   }, 30_000);
 
   it('calls made before the SDK has loaded are queued and all delivered', async () => {
-    await seedScores(host, PROJECT, { '5': { vosh: 0, pass: 0 } });
+    await seedScores(host, project, { '5': { vosh: 0, pass: 0 } });
     let release!: () => void;
     const gate = new Promise<void>((r) => {
       release = r;
@@ -139,11 +181,11 @@ describe.skipIf(!host)('FirestoreTally against the emulator', () => {
     tally.incrementTally('5', 'pass');
     const read = tally.readTally('5', 'pass');
     await new Promise((r) => setTimeout(r, 200));
-    expect(await readScores(host, PROJECT)).toEqual({ '5': { vosh: 0, pass: 0 } });
+    expect(await readScores(host, project)).toEqual({ '5': { vosh: 0, pass: 0 } });
     release();
     await read;
     const after = await until(
-      () => readScores(host, PROJECT),
+      () => readScores(host, project),
       (s) => s['5']?.vosh === 2 && s['5']?.pass === 1,
     );
     expect(after).toEqual({ '5': { vosh: 2, pass: 1 } });
@@ -154,7 +196,7 @@ describe.skipIf(!host)('FirestoreTally against the emulator', () => {
     // The SDK's local estimate of an increment on a document it has never read starts from 0;
     // the panel must show the server's count with the vote on top, not that estimate.
     const ids = ['20', '21', '22', '23', '24'];
-    await seedScores(host, PROJECT, Object.fromEntries(ids.map((id) => [id, { vosh: 10, pass: 4 }])));
+    await seedScores(host, project, Object.fromEntries(ids.map((id) => [id, { vosh: 10, pass: 4 }])));
     const { tally } = newTally();
     const seen = await Promise.all(
       ids.map(async (id) => {
@@ -166,7 +208,7 @@ describe.skipIf(!host)('FirestoreTally against the emulator', () => {
   });
 
   it('concurrent reads of one document share one document read', async () => {
-    await seedScores(host, PROJECT, { '30': { vosh: 3, pass: 8 }, '31': { vosh: 1, pass: 0 } });
+    await seedScores(host, project, { '30': { vosh: 3, pass: 8 }, '31': { vosh: 1, pass: 0 } });
     const real = await import('firebase/firestore');
     let getDocs = 0;
     const counting: FirestoreSdk = {
@@ -188,6 +230,198 @@ describe.skipIf(!host)('FirestoreTally against the emulator', () => {
     await expect(tally.readTally('30', 'pass')).resolves.toBe(8);
     expect(getDocs).toBe(3);
   });
+
+  it('each vote is one batch: a marker named by a fresh vote id, expiring 30 days after the cast, and the raise', async () => {
+    await seedScores(host, project, { '13': { vosh: 4, pass: 7 } });
+    const { journal, storage } = journalWith([]);
+    const { tally } = newTally({ journal });
+    const castAt = Date.now();
+    tally.incrementTally('13', 'pass');
+    tally.incrementTally('13', 'pass');
+    const ids = journaled(storage).map((k) => k?.slice(JOURNAL_PREFIX.length) ?? '');
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[0]).not.toBe(ids[1]);
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['13']?.pass === 9,
+    );
+    expect(after).toEqual({ '13': { vosh: 4, pass: 9 } });
+    const marker = await markerOf(ids[0] as string);
+    expect(marker).toMatchObject({ picture: { stringValue: '13' }, kind: { stringValue: 'pass' } });
+    const expireAt = Date.parse((marker?.expireAt as { timestampValue: string } | undefined)?.timestampValue ?? '');
+    expect(expireAt - castAt).toBeGreaterThanOrEqual(MARKER_LIFETIME_MS);
+    expect(expireAt - castAt).toBeLessThan(MARKER_LIFETIME_MS + 10_000);
+    // Answered votes leave the journal.
+    expect(
+      await until(
+        async () => journaled(storage).length,
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+  });
+
+  it('votes journaled by a closed session go out once the client is opened, with no vote in this one', async () => {
+    await seedScores(host, project, { '20': { vosh: 0, pass: 0 }, '21': { vosh: 5, pass: 5 } });
+    const earlier = Date.now() - 60_000;
+    const votes: CastVote[] = [
+      { id: newVoteId(), pictureId: '20', kind: 'vosh', castAt: earlier },
+      { id: newVoteId(), pictureId: '21', kind: 'pass', castAt: earlier + 1 },
+    ];
+    const { journal, storage } = journalWith(votes);
+    let start: (() => void) | undefined;
+    newTally({ journal, scheduleLoad: (s) => (start = s) });
+    await sleep(200);
+    expect(await readScores(host, project)).toEqual({ '20': { vosh: 0, pass: 0 }, '21': { vosh: 5, pass: 5 } });
+    start?.();
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['20']?.vosh === 1 && s['21']?.pass === 6,
+    );
+    expect(after).toEqual({ '20': { vosh: 1, pass: 0 }, '21': { vosh: 5, pass: 6 } });
+    expect(
+      await until(
+        async () => journaled(storage).length,
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+  });
+
+  it('a journaled vote the service has already applied is refused when replayed, and counts once', async () => {
+    // The earlier session's batch reached the service, but the page closed before the answer came back.
+    await seedScores(host, project, { '30': { vosh: 2, pass: 2 } });
+    const vote: CastVote = { id: newVoteId(), pictureId: '30', kind: 'vosh', castAt: Date.now() - 5000 };
+    const first = journalWith([vote]);
+    const { tally: earlier } = newTally({ journal: first.journal });
+    earlier.incrementTally('31', 'pass'); // opens the earlier session's client, which sends the journaled vote
+    await until(
+      () => readScores(host, project),
+      (s) => s['30']?.vosh === 3,
+    );
+    const { journal, storage } = journalWith([vote]);
+    let start: (() => void) | undefined;
+    const { log } = newTally({ journal, scheduleLoad: (s) => (start = s) });
+    start?.();
+    expect(
+      await until(
+        async () => journaled(storage).length,
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+    await sleep(300);
+    expect((await readScores(host, project))['30']).toEqual({ vosh: 3, pass: 2 });
+    expect(log.lines).toEqual([expect.stringMatching(/^tally: vote vosh on 30 not counted \(.*PERMISSION_DENIED/)]);
+  });
+
+  it('a journaled vote older than its marker life is dropped, not sent', async () => {
+    await seedScores(host, project, { '40': { vosh: 0, pass: 0 } });
+    const stale: CastVote = { id: newVoteId(), pictureId: '40', kind: 'vosh', castAt: Date.now() - MARKER_LIFETIME_MS - 1 };
+    const { journal, storage } = journalWith([stale]);
+    let start: (() => void) | undefined;
+    const { tally, log } = newTally({ journal, scheduleLoad: (s) => (start = s) });
+    start?.();
+    tally.incrementTally('40', 'pass');
+    await until(
+      () => readScores(host, project),
+      (s) => s['40']?.pass === 1,
+    );
+    expect((await readScores(host, project))['40']).toEqual({ vosh: 0, pass: 1 });
+    expect(journaled(storage)).toEqual([]);
+    expect(log.lines).toEqual(["tally: vote vosh on 40 not counted (older than its marker's life)"]);
+  });
+
+  it('the client is not opened within the quiet time after a vote', async () => {
+    await seedScores(host, project, { '50': { vosh: 0, pass: 0 } });
+    const loads: number[] = [];
+    let start: (() => void) | undefined;
+    const { tally } = newTally({
+      scheduleLoad: (s) => (start = s),
+      loadSdk: async () => {
+        loads.push(Date.now());
+        return import('firebase/firestore');
+      },
+    });
+    const castAt = Date.now();
+    tally.incrementTally('50', 'vosh');
+    start?.();
+    // Written out, not imported: the slide takes 500 ms, and the SDK must stay away a while after it.
+    await sleep(500);
+    expect(loads).toEqual([]);
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['50']?.vosh === 1,
+    );
+    expect(after['50']).toEqual({ vosh: 1, pass: 0 });
+    expect(loads).toHaveLength(1);
+    expect((loads[0] as number) - castAt).toBeGreaterThanOrEqual(700);
+  });
+
+  it.each([
+    ['a refusal by the service', 'permission-denied', 0],
+    ['a failure of the client itself', 'internal', 1],
+  ])('a vote the SDK fails with %s is kept in the journal only if it may still count (%s)', async (_name, code, kept) => {
+    const real = await import('firebase/firestore');
+    const failing: FirestoreSdk = {
+      ...real,
+      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
+        const batch = real.writeBatch(db);
+        batch.commit = () => Promise.reject(Object.assign(new Error(`${code} failure`), { code }));
+        return batch;
+      }) as FirestoreSdk['writeBatch'],
+    };
+    const { journal, storage } = journalWith([]);
+    const { tally, log } = newTally({ journal, loadSdk: async () => failing });
+    tally.incrementTally('70', 'vosh');
+    await until(
+      async () => log.lines.length,
+      (n) => n > 0,
+    );
+    expect(log.lines).toEqual([`tally: vote vosh on 70 not counted (${code} failure)`]);
+    expect(journaled(storage)).toHaveLength(kept);
+  });
+
+  it.each(['the SDK chunk', 'the Firebase app'])(
+    'when %s fails to load, the vote waits in the journal and the next vote loads it again and sends both',
+    async (failing) => {
+      await seedScores(host, project, { '60': { vosh: 0, pass: 0 } });
+      let loadFailures = 1;
+      const failOnce = () => {
+        if (loadFailures > 0) {
+          loadFailures -= 1;
+          return Promise.reject(new Error('Failed to fetch dynamically imported module'));
+        }
+        return undefined;
+      };
+      const app = newApp();
+      const { journal, storage } = journalWith([]);
+      const { tally, log } = newTally({
+        journal,
+        loadSdk: () => (failing === 'the SDK chunk' ? failOnce() : undefined) ?? import('firebase/firestore'),
+        app: () => (failing === 'the Firebase app' ? failOnce() : undefined) ?? Promise.resolve(app),
+      });
+      tally.incrementTally('60', 'vosh');
+      await until(
+        async () => loadFailures,
+        (n) => n === 0,
+      );
+      await sleep(300);
+      expect((await readScores(host, project))['60']).toEqual({ vosh: 0, pass: 0 });
+      expect(journaled(storage)).toHaveLength(1);
+      tally.incrementTally('60', 'pass');
+      const after = await until(
+        () => readScores(host, project),
+        (s) => s['60']?.vosh === 1 && s['60']?.pass === 1,
+      );
+      expect(after['60']).toEqual({ vosh: 1, pass: 1 });
+      expect(
+        await until(
+          async () => journaled(storage).length,
+          (n) => n === 0,
+        ),
+      ).toBe(0);
+      expect(log.lines).toEqual([]);
+    },
+  );
 });
 
 describe('FirestoreTally with the service unreachable', () => {
@@ -206,7 +440,7 @@ describe('FirestoreTally with the service unreachable', () => {
     await new Promise<void>((r) => closed.close(() => r()));
 
     const log = new RecordingLog();
-    const app = newApp();
+    const app = newApp('demo-tally-unreachable');
     const tally = new FirestoreTally({
       app: async () => app,
       emulator: { host: '127.0.0.1', port },
@@ -224,4 +458,36 @@ describe('FirestoreTally with the service unreachable', () => {
     expect(elapsed).toBeLessThan(10_000);
     console.log(`unreachable read failed after ${elapsed} ms`);
   }, 20_000);
+});
+
+describe('afterNextPaint', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    // A frame at 16 ms, then the task after it; the 100 ms timer then does nothing.
+    ['a page that draws frames', true, 15, 5],
+    ['a hidden page that draws none', false, 99, 1],
+  ])('runs once on %s', (_name, framesRun, notBefore, within) => {
+    vi.useFakeTimers();
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    const fn = vi.fn();
+    afterNextPaint(fn);
+    if (framesRun) {
+      setTimeout(() => {
+        for (const f of frames.splice(0)) f();
+      }, 16);
+    }
+    vi.advanceTimersByTime(notBefore);
+    expect(fn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(within);
+    expect(fn).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    for (const f of frames.splice(0)) f();
+    vi.runAllTimers();
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
 });

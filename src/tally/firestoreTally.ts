@@ -2,14 +2,28 @@ import type { FirebaseApp } from 'firebase/app';
 import type { DocumentData, Firestore } from 'firebase/firestore';
 import type { PictureId } from '../game/catalog';
 import type { Log } from '../platform/log';
+import { counterValue } from './counterValue';
+import { type CastVote, newVoteId, VoteJournal } from './voteJournal';
 import type { VoteKind, VoteTally } from './voteTally';
 
 export type FirestoreSdk = typeof import('firebase/firestore');
 
 export const SCORES_COLLECTION = 'scores';
 
+/** One marker per vote, named by the vote id: creating it a second time is refused, so a resent vote counts once. */
+export const VOTES_COLLECTION = 'votes';
+
+/**
+ * A marker's life, counted from the cast (its `expireAt`, removed by a TTL policy). A vote that waits longer
+ * than this in a queue is refused by the access rules rather than risk counting it twice.
+ */
+export const MARKER_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
 /** How long a read waits for this client's own votes on the picture to be acknowledged. */
 export const OWN_VOTES_WAIT_MS = 2000;
+
+/** The SDK is not opened this soon after a vote, so its loading never competes with the card's slide. */
+export const QUIET_AFTER_VOTE_MS = 700;
 
 export interface FirestoreTallyOptions {
   /** The app whose default database holds the tally (the default app in the game). */
@@ -19,8 +33,15 @@ export interface FirestoreTallyOptions {
   log: Log;
   /** Loads the Firestore SDK; a dynamic import so it is a chunk of its own. */
   loadSdk?: () => Promise<FirestoreSdk>;
-  /** Decides when the SDK starts loading; by default once the page is idle, so the first picture comes first. */
+  /** Decides when the SDK is opened without a vote; by default once the page is idle. */
   scheduleLoad?: (start: () => void) => void;
+  /** Votes not yet answered by the service, kept across restarts; in memory by default. */
+  journal?: VoteJournal;
+  /** Wall clock in ms since the epoch, for the markers' expiry. */
+  now?: () => number;
+  /** Runs work once the page is idle. */
+  idle?: (fn: () => void) => void;
+  newVoteId?: () => string;
 }
 
 /** The database instances this module initialised, by app. */
@@ -55,52 +76,146 @@ function whenIdle(start: () => void): void {
   else setTimeout(start, 0);
 }
 
-/** Reads a counter field: absent is 0, an integer is itself, anything else is a failure. */
+/** Reads a counter field: absent is 0, a count is itself, anything else is a failure. */
 export function counterOf(data: DocumentData | undefined, kind: VoteKind, pictureId: PictureId): number {
-  const value = data?.[kind];
-  if (value === undefined) return 0;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new Error(`${SCORES_COLLECTION}/${pictureId}.${kind} is not an integer`);
+  return counterValue(data?.[kind], kind, `${SCORES_COLLECTION}/${pictureId}`);
 }
 
-/** The shared tally in Cloud Firestore: documents scores/{PictureId} with integer fields "vosh" and "pass". */
+/**
+ * The shared tally in Cloud Firestore: documents scores/{PictureId} with integer fields "vosh" and "pass".
+ * Each vote is one atomic batch: create votes/{voteId} and raise the counter by 1. A resend of a vote the
+ * server has already applied (its answer was lost) finds the marker, is refused as a whole, and counts nothing.
+ */
 export class FirestoreTally implements VoteTally {
   private opened: Promise<Opened> | undefined;
+  /** The open database, once it is open. */
+  private ready: Opened | undefined;
+  /** The open that waits for a quiet moment after the latest vote. */
+  private starting: Promise<Opened> | undefined;
+  /** performance.now() of the latest vote. */
+  private lastVoteAt = Number.NEGATIVE_INFINITY;
   /** Reads of a document in flight, so the two kinds of one picture cost one document read. */
   private readonly inflight = new Map<PictureId, Promise<DocumentData | undefined>>();
-  /** This client's increments not yet acknowledged, per picture. */
-  private readonly unacknowledged = new Map<PictureId, Set<Promise<unknown>>>();
+  /** Votes without an answer yet, per picture; each promise settles with the vote's answer. */
+  private readonly unacknowledged = new Map<PictureId, Map<string, Promise<void>>>();
+  private readonly settle = new Map<string, () => void>();
+  /** This session's votes not yet handed to the SDK. */
+  private readonly waiting = new Map<string, CastVote>();
+  /** Vote ids handed to the SDK in this session. */
+  private readonly sent = new Set<string>();
   private readonly loadSdk: () => Promise<FirestoreSdk>;
+  private readonly journal: VoteJournal;
+  private readonly now: () => number;
+  private readonly idle: (fn: () => void) => void;
+  private readonly newVoteId: () => string;
 
   constructor(private readonly options: FirestoreTallyOptions) {
     this.loadSdk = options.loadSdk ?? (() => import('firebase/firestore'));
+    this.journal = options.journal ?? new VoteJournal(undefined, options.log);
+    this.now = options.now ?? Date.now;
+    this.idle = options.idle ?? whenIdle;
+    this.newVoteId = options.newVoteId ?? (() => newVoteId());
+    // Opened without waiting for a vote, so votes queued by an earlier session go out.
     (options.scheduleLoad ?? whenIdle)(() => {
-      this.open().catch(() => {
-        // Reported by the call that needs it.
+      this.openWhenQuiet().catch((e: unknown) => {
+        this.options.log.print(`tally: Firestore could not be opened (${errorText(e)}), trying again at the next vote`);
       });
     });
   }
 
   incrementTally(pictureId: PictureId, kind: VoteKind): void {
-    const write = painted()
-      .then(() => this.open())
-      .then(({ sdk, db }) =>
-        sdk.updateDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId), { [kind]: sdk.increment(1) }),
-      )
-      .catch((e: unknown) => {
-        this.options.log.print(`tally: vote ${kind} on ${pictureId} not counted (${errorText(e)})`);
-      });
-    let pending = this.unacknowledged.get(pictureId);
+    const vote: CastVote = { id: this.newVoteId(), pictureId, kind, castAt: this.now() };
+    this.lastVoteAt = performance.now();
+    this.journal.add(vote);
+    this.track(vote);
+    const ready = this.ready;
+    if (ready) {
+      afterNextPaint(() => this.send(ready, vote));
+      return;
+    }
+    this.waiting.set(vote.id, vote);
+    this.openWhenQuiet().catch(() => {
+      // The vote stays in the journal; the next vote or read tries again.
+    });
+  }
+
+  async readTally(pictureId: PictureId, kind: VoteKind): Promise<number> {
+    return counterOf(await this.readDoc(pictureId), kind, pictureId);
+  }
+
+  /** Registers the vote as unanswered, for the reads of its picture. */
+  private track(vote: CastVote): void {
+    if (this.settle.has(vote.id)) return;
+    let pending = this.unacknowledged.get(vote.pictureId);
     if (!pending) {
-      pending = new Set();
-      this.unacknowledged.set(pictureId, pending);
+      pending = new Map();
+      this.unacknowledged.set(vote.pictureId, pending);
     }
     const own = pending;
-    own.add(write);
-    void write.finally(() => {
-      own.delete(write);
-      if (own.size === 0 && this.unacknowledged.get(pictureId) === own) this.unacknowledged.delete(pictureId);
-    });
+    own.set(
+      vote.id,
+      new Promise<void>((resolve) => {
+        this.settle.set(vote.id, () => {
+          this.settle.delete(vote.id);
+          own.delete(vote.id);
+          if (own.size === 0 && this.unacknowledged.get(vote.pictureId) === own) this.unacknowledged.delete(vote.pictureId);
+          resolve();
+        });
+      }),
+    );
+  }
+
+  /** Hands one vote to the SDK, once per session; the journal keeps it until the service has answered. */
+  private send({ sdk, db }: Opened, vote: CastVote): void {
+    if (this.sent.has(vote.id)) return;
+    this.sent.add(vote.id);
+    this.waiting.delete(vote.id);
+    const done = () => this.settle.get(vote.id)?.();
+    const expireAt = vote.castAt + MARKER_LIFETIME_MS;
+    if (expireAt <= this.now()) {
+      // The rules refuse it, and its marker may be gone: sending it could count it twice.
+      this.journal.remove(vote.id);
+      this.options.log.print(`tally: vote ${vote.kind} on ${vote.pictureId} not counted (older than its marker's life)`);
+      done();
+      return;
+    }
+    let commit: Promise<void>;
+    try {
+      const batch = sdk.writeBatch(db);
+      batch.set(sdk.doc(db, VOTES_COLLECTION, vote.id), {
+        picture: vote.pictureId,
+        kind: vote.kind,
+        expireAt: sdk.Timestamp.fromMillis(expireAt),
+      });
+      batch.update(sdk.doc(db, SCORES_COLLECTION, vote.pictureId), { [vote.kind]: sdk.increment(1) });
+      commit = batch.commit();
+    } catch (e) {
+      commit = Promise.reject(e);
+    }
+    // The vote leaves the journal only on the service's answer: applied, or refused for good (the SDK then
+    // drops the write). A failure of the client itself (a broken SDK, a closed cache) keeps it for the next
+    // session, where a replay is harmless because of the marker.
+    commit
+      .then(
+        () => this.journal.remove(vote.id),
+        (e: unknown) => {
+          if (isRefusal(e)) this.journal.remove(vote.id);
+          this.options.log.print(`tally: vote ${vote.kind} on ${vote.pictureId} not counted (${errorText(e)})`);
+        },
+      )
+      .finally(done);
+  }
+
+  /** Hands every vote without an answer to the SDK: this session's and those kept by earlier sessions. */
+  private flush(ready: Opened): void {
+    const votes = new Map<string, CastVote>();
+    for (const vote of this.journal.entries()) votes.set(vote.id, vote);
+    for (const vote of this.waiting.values()) votes.set(vote.id, vote);
+    for (const vote of votes.values()) {
+      if (this.sent.has(vote.id)) continue;
+      this.track(vote);
+      this.send(ready, vote);
+    }
   }
 
   /**
@@ -113,15 +228,11 @@ export class FirestoreTally implements VoteTally {
     if (!pending || pending.size === 0) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, OWN_VOTES_WAIT_MS);
-      void Promise.allSettled([...pending]).then(() => {
+      void Promise.allSettled([...pending.values()]).then(() => {
         clearTimeout(timer);
         resolve();
       });
     });
-  }
-
-  async readTally(pictureId: PictureId, kind: VoteKind): Promise<number> {
-    return counterOf(await this.readDoc(pictureId), kind, pictureId);
   }
 
   private readDoc(pictureId: PictureId): Promise<DocumentData | undefined> {
@@ -129,7 +240,7 @@ export class FirestoreTally implements VoteTally {
     if (running) return running;
     const read = this.ownVotesSettled(pictureId)
       .then(painted)
-      .then(() => this.open())
+      .then(() => this.openWhenQuiet())
       .then(({ sdk, db }) => sdk.getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId)))
       .then((snap) => snap.data())
       .finally(() => {
@@ -139,13 +250,45 @@ export class FirestoreTally implements VoteTally {
     return read;
   }
 
-  /** The database instance, opened once; calls made before the SDK has loaded wait here. */
+  /** Resolves at an idle moment at least QUIET_AFTER_VOTE_MS after the latest vote. */
+  private quiet(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const check = () => {
+        // A monotonic clock: a wall clock set back by the player must not hold the SDK back.
+        const wait = this.lastVoteAt + QUIET_AFTER_VOTE_MS - performance.now();
+        if (wait > 0) setTimeout(check, wait);
+        else this.idle(() => (this.lastVoteAt + QUIET_AFTER_VOTE_MS > performance.now() ? check() : resolve()));
+      };
+      check();
+    });
+  }
+
+  /** The open database; when it is not open yet, it is opened at the next quiet moment. */
+  private openWhenQuiet(): Promise<Opened> {
+    if (this.ready) return Promise.resolve(this.ready);
+    if (this.starting === undefined) {
+      const starting = this.quiet().then(() => this.open());
+      this.starting = starting;
+      starting.then(
+        () => {},
+        () => {
+          if (this.starting === starting) this.starting = undefined;
+        },
+      );
+    }
+    return this.starting;
+  }
+
+  /** The database instance, opened once and started; a failed open is tried again by a later call. */
   private open(): Promise<Opened> {
     if (this.opened === undefined) {
-      const opening = Promise.all([this.loadSdk(), this.options.app()]).then(([sdk, app]) => ({
-        sdk,
-        db: this.initialize(sdk, app),
-      }));
+      const opening = Promise.all([this.loadSdk(), this.options.app()]).then(([sdk, app]) => {
+        const ready = { sdk, db: this.initialize(sdk, app) };
+        this.ready = ready;
+        // initializeFirestore is lazy: the first write of the flush is what starts the client, vote or not.
+        this.flush(ready);
+        return ready;
+      });
       this.opened = opening;
       opening.catch(() => {
         // Let a later call try again (for example when the chunk could not be fetched offline).
@@ -159,19 +302,30 @@ export class FirestoreTally implements VoteTally {
     // One instance per app: a second tally on the same app (a retried start-up) shares the first one's.
     const existing = opened.get(app);
     if (existing) return existing;
-    // Votes cast offline are kept in IndexedDB and delivered later, also after a restart.
-    const persistent = typeof indexedDB !== 'undefined';
-    if (!persistent) this.options.log.print('tally: IndexedDB unavailable, votes cast offline are kept in memory only');
-    const db = sdk.initializeFirestore(app, {
-      localCache: persistent
-        ? sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() })
-        : sdk.memoryLocalCache(),
-    });
+    // The vote journal is the one queue that outlives the page. The SDK's own IndexedDB queue would be a
+    // second one, replaying every kept vote twice, and in a new session it now and then stops the SDK with an
+    // internal assertion (seen in the browser against the emulator), leaving the votes unsent.
+    const db = sdk.initializeFirestore(app, { localCache: sdk.memoryLocalCache() });
     const emulator = this.options.emulator;
     if (emulator) sdk.connectFirestoreEmulator(db, emulator.host, emulator.port);
     opened.set(app, db);
     return db;
   }
+}
+
+/** Answers by which the service refuses a write for good; anything else may go through another time. */
+const REFUSALS = new Set([
+  'permission-denied',
+  'not-found',
+  'invalid-argument',
+  'failed-precondition',
+  'already-exists',
+  'out-of-range',
+]);
+
+function isRefusal(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && REFUSALS.has(code);
 }
 
 function errorText(e: unknown): string {

@@ -66,11 +66,19 @@ describe('LocalTally', () => {
     await expect(reloaded.readTally('0', 'pass')).resolves.toBe(1);
   });
 
-  it('a stored value that is not an integer makes the read fail', async () => {
+  it('a stored value that is not a count makes the read fail', async () => {
+    const stored: Record<string, unknown> = {
+      '9': { vosh: 1.5, pass: 'x' },
+      '10': { vosh: -1, pass: 1e308 },
+      '11': { vosh: 2 ** 53, pass: 2 ** 53 - 1 },
+    };
     const factory = new IDBFactory();
     await new Promise<void>((resolve, reject) => {
       const req = factory.open(LOCAL_TALLY_DB, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('scores').put({ vosh: 1.5, pass: 'x' }, '9');
+      req.onupgradeneeded = () => {
+        const store = req.result.createObjectStore('scores');
+        for (const [id, counts] of Object.entries(stored)) store.put(counts, id);
+      };
       req.onsuccess = () => {
         req.result.close();
         resolve();
@@ -78,8 +86,12 @@ describe('LocalTally', () => {
       req.onerror = () => reject(req.error);
     });
     const { tally } = tab(factory);
-    await expect(tally.readTally('9', 'vosh')).rejects.toThrow('9.vosh is not an integer');
-    await expect(tally.readTally('9', 'pass')).rejects.toThrow('9.pass is not an integer');
+    await expect(tally.readTally('9', 'vosh')).rejects.toThrow('local tally 9.vosh is not a count');
+    await expect(tally.readTally('9', 'pass')).rejects.toThrow('local tally 9.pass is not a count');
+    await expect(tally.readTally('10', 'vosh')).rejects.toThrow('is not a count (-1)');
+    await expect(tally.readTally('10', 'pass')).rejects.toThrow('is not a count');
+    await expect(tally.readTally('11', 'vosh')).rejects.toThrow('is not a count');
+    await expect(tally.readTally('11', 'pass')).resolves.toBe(2 ** 53 - 1);
   });
 
   it('without IndexedDB counts are kept in memory, said in one log line', async () => {

@@ -1,5 +1,6 @@
 import type { PictureId } from '../game/catalog';
 import type { Log } from '../platform/log';
+import { counterValue } from './counterValue';
 import type { VoteKind, VoteTally } from './voteTally';
 
 export const LOCAL_TALLY_DB = 'vop-tally';
@@ -110,9 +111,6 @@ export class LocalTally implements VoteTally {
 
   async readTally(pictureId: PictureId, kind: VoteKind): Promise<number> {
     const counts = await (await this.store).read(pictureId);
-    const value = counts?.[kind];
-    if (value === undefined) return 0;
-    if (typeof value === 'number' && Number.isInteger(value)) return value;
-    throw new Error(`local tally ${pictureId}.${kind} is not an integer`);
+    return counterValue(counts?.[kind], kind, `local tally ${pictureId}`);
   }
 }
