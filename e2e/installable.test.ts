@@ -25,7 +25,7 @@ async function openWithWorker(): Promise<{ context: BrowserContext; page: Page }
   await skipOnboarding(context);
   const page = await context.newPage();
   await page.goto(server.url);
-  // the app registers the worker itself once it is wired in; registering again is a no-op
+  // the app registers the same worker after its first screen; registering it here too is a no-op
   await page.evaluate(async () => {
     await navigator.serviceWorker.register('./sw.js', { scope: './' });
     await navigator.serviceWorker.ready;
@@ -104,13 +104,14 @@ describe('installable web app', () => {
         });
       }
     }, names);
-    const cached = await page.evaluate(async () => {
-      const cache = await caches.open('vop-pictures');
-      return (await cache.keys()).map((r) => new URL(r.url).pathname.split('/').pop());
-    });
-    expect(cached).toHaveLength(60);
-    expect(cached[0]).toBe('005.jpg');
-    expect(cached.at(-1)).toBe('064.jpg');
+    // the worker keeps its copy after it has handed the picture over, so the last ones may still be on their way
+    const kept = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('vop-pictures');
+        const names = (await cache.keys()).map((r) => new URL(r.url).pathname.split('/').pop());
+        return { count: names.length, oldest: names[0], newest: names.at(-1) };
+      });
+    await expect.poll(kept).toEqual({ count: 60, oldest: '005.jpg', newest: '064.jpg' });
     await context.setOffline(true);
     const offline = await page.evaluate(async () => ({
       seen: (await fetch('pictures/064.jpg')).ok,

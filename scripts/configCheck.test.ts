@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ALLOW_DEMO_CATALOG, ALLOW_LOCAL_TALLY, ALLOW_TEST_ADS, RELEASE_FLAG } from '../src/app/releaseCheck';
 import catalog from '../src/game/catalog.json';
 import { configProblems, SETTINGS } from './configCheck';
 
@@ -80,5 +81,16 @@ describe('.env.example', () => {
     );
     expect(Object.keys(env).sort()).toEqual([...SETTINGS].sort());
     expect(configProblems(env, ROOT)).toEqual([]);
+  });
+});
+
+describe('docs/settings.md', () => {
+  it('its table has one row for each setting the app reads and each release switch, and no other', () => {
+    const rows = readFileSync(join(ROOT, 'docs/settings.md'), 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('| `'));
+    const documented = rows.flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]));
+    const expected = [...SETTINGS, RELEASE_FLAG, ALLOW_TEST_ADS, ALLOW_DEMO_CATALOG, ALLOW_LOCAL_TALLY];
+    expect(documented.sort()).toEqual(expected.sort());
   });
 });

@@ -2,28 +2,19 @@
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { isRelease, releaseProblems } from '../src/app/releaseCheck';
-import { parseSettings, SettingsError } from '../src/app/settings';
+import { parseSettings, SETTING_NAMES, type SettingName, SettingsError } from '../src/app/settings';
 import { DEFAULT_CATALOG_FILE, loadCatalogFile } from './catalogFile';
 
 type Env = Record<string, string | undefined>;
 
 /** Every VITE_* setting the app reads; each is checked on its own so that all bad ones are reported at once. */
-export const SETTINGS = [
-  'VITE_FIREBASE_CONFIG',
-  'VITE_FIRESTORE_EMULATOR',
-  'VITE_REWARDED_AD_UNIT_ID',
-  'VITE_INTERSTITIAL_AD_UNIT_ID',
-  'VITE_ADMOB_APP_ID',
-  'VITE_APP_ID',
-  'VITE_WEB_ADS',
-  'VITE_CATALOG_FILE',
-] as const;
+export const SETTINGS: readonly SettingName[] = Object.values(SETTING_NAMES);
 
 /** All problems of a configuration, one line each; empty when it is good (for a release when VOP_RELEASE=1). */
 export function configProblems(env: Env, root = process.cwd()): string[] {
   const problems: string[] = [];
   for (const name of SETTINGS) {
-    if (name === 'VITE_CATALOG_FILE') continue;
+    if (name === SETTING_NAMES.catalogFile) continue;
     try {
       parseSettings({ [name]: env[name] });
     } catch (e) {
@@ -37,9 +28,9 @@ export function configProblems(env: Env, root = process.cwd()): string[] {
       problems.push(`${name}: is not a setting of this app (misspelt?); the settings are ${SETTINGS.join(', ')}`);
     }
   }
-  const catalogFile = env.VITE_CATALOG_FILE?.trim() || DEFAULT_CATALOG_FILE;
+  const catalogFile = env[SETTING_NAMES.catalogFile]?.trim() || DEFAULT_CATALOG_FILE;
   const catalog = loadCatalogFile(catalogFile, root);
-  problems.push(...catalog.problems.map((p) => `VITE_CATALOG_FILE (${catalogFile}): ${p}`));
+  problems.push(...catalog.problems.map((p) => `${SETTING_NAMES.catalogFile} (${catalogFile}): ${p}`));
   if (problems.length === 0 && isRelease(env)) {
     problems.push(...releaseProblems(parseSettings(env), catalog.form, env));
   }

@@ -5,6 +5,7 @@ import { PreferenceStore } from './app/preferenceStore';
 import { parseSettings } from './app/settings';
 import type { KeyValueStore } from './platform/keyValueStore';
 import { MemoryKeyValueStore } from './platform/memoryKeyValueStore';
+import { browserTimers } from './web/browserTimers';
 
 const world = vi.hoisted(() => ({
   createServices: (): unknown => {
@@ -60,6 +61,8 @@ function fakeServices(opts: { initializeAds?: () => Promise<void>; keyValueStore
   return {
     settings: parseSettings({}),
     log: { print: (line: string) => logged.push(line) },
+    // The event loop's timers, which the fake timers replace underneath.
+    timers: browserTimers,
     ads: { initialize: opts.initializeAds ?? (async () => {}) },
     keyValueStore: opts.keyValueStore ?? new MemoryKeyValueStore(),
     gameScreenDeps: () => ({}),

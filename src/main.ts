@@ -4,9 +4,8 @@ import { PreferenceStore } from './app/preferenceStore';
 import { createServices } from './app/services';
 import { launch, STARTUP_STEP_TIMEOUT_MS } from './app/startApp';
 import { guardStartup } from './app/startupFailure';
-import { consoleLog } from './platform/log';
+import { consoleLog } from './platform/consoleLog';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { browserTimers } from './platform/timers';
 
 // Installed first, so that a failure anywhere during start-up ends on the failure page, not a blank one.
 guardStartup(window, consoleLog, async (guard) => {
@@ -25,14 +24,15 @@ guardStartup(window, consoleLog, async (guard) => {
       getPreferenceStore,
       runApp: (showOnboarding) =>
         runGameApp(showOnboarding, {
-          timers: browserTimers,
+          timers: services.timers,
+          frames: services.frames,
           log: services.log,
           getPreferenceStore,
           gameScreenDeps: services.gameScreenDeps,
         }),
     },
     guard,
-    { timers: browserTimers, timeoutMs: STARTUP_STEP_TIMEOUT_MS },
+    { timers: services.timers, timeoutMs: STARTUP_STEP_TIMEOUT_MS },
   );
   if (!guard.started) return;
   // The offline worker waits until the first screen has been drawn.

@@ -6,12 +6,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
+import { CAPACITOR_STORAGE_PREFIX } from '../src/platform/localStorageKeyValueStore';
+import { PREFERENCES } from '../src/platform/preferences';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BUILD_ROOT = join(ROOT, '.e2e-build');
 
 /** The localStorage entry that says the tutorial has been seen (Capacitor Preferences on the web). */
-export const ONBOARDING_STORAGE_KEY = 'CapacitorStorage.vop.app.showOnboarding';
+export const ONBOARDING_STORAGE_KEY = CAPACITOR_STORAGE_PREFIX + PREFERENCES.showOnboarding.key;
 
 const SOURCES = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'scripts', 'package.json'];
 
@@ -57,8 +59,9 @@ async function withLock<T>(lockDir: string, run: () => Promise<T>): Promise<T> {
 
 function runBuild(outDir: string, env: Record<string, string>): Promise<void> {
   const childEnv: NodeJS.ProcessEnv = {};
-  // The build sees only the settings the test asks for, not the developer's own.
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('VITE_')) childEnv[k] = v;
+  // The build sees only the settings the test asks for, not the developer's own, and is a production build
+  // like `npm run build`: Vitest's NODE_ENV=test would make import.meta.env.DEV true in it.
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('VITE_') && k !== 'NODE_ENV') childEnv[k] = v;
   Object.assign(childEnv, env, { VOP_OUT_DIR: outDir });
   return new Promise((resolvePromise, reject) => {
     const child = spawn(

@@ -14,10 +14,11 @@ export function pictureOrigins(rows: readonly string[]): string[] {
 }
 
 /**
- * The policy for one build: only the app's own scripts, and connections only to the services this
- * configuration talks to (Firestore or the emulator), pictures only from the app and the catalog's bucket.
+ * The policy for one build, web and Android alike: only the app's own scripts, and connections only to the
+ * services this configuration talks to (Firestore or the emulator), pictures only from the app and the
+ * catalog's bucket.
  */
-export function contentSecurityPolicy(settings: AppSettings, catalogRows: readonly string[], target: ShellTarget): string {
+export function contentSecurityPolicy(settings: AppSettings, catalogRows: readonly string[]): string {
   const connect = ["'self'"];
   if (settings.firestoreEmulator) {
     const { host, port } = settings.firestoreEmulator;
@@ -25,11 +26,11 @@ export function contentSecurityPolicy(settings: AppSettings, catalogRows: readon
   } else if (usesFirestore(settings)) {
     connect.push('https://firestore.googleapis.com');
   }
-  // On Android, Capacitor may inject its bridge as an inline script when the web view cannot add it at document start.
-  const scripts = target === 'android' ? ["'self'", "'unsafe-inline'"] : ["'self'"];
+  // Android needs no inline scripts either: Capacitor adds its bridge as a document-start script, and on web views
+  // without that feature writes it right after <head>, before this policy's element (see androidBridgeProblem).
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
-    ['script-src', scripts],
+    ['script-src', ["'self'"]],
     // style attributes set from script are not affected; inline <style> from components is allowed
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', ...pictureOrigins(catalogRows)]],
@@ -44,8 +45,22 @@ export function contentSecurityPolicy(settings: AppSettings, catalogRows: readon
   return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
 }
 
+/**
+ * Capacitor's fallback for web views without document-start scripts inserts its bridge as an inline script
+ * right after a literal `<head>` (else before `</head>`, where this policy would block it). The policy must be
+ * the first element of a plain `<head>` so that the bridge comes before it and is not covered by it.
+ */
+export function androidBridgeProblem(html: string): string | undefined {
+  const head = html.indexOf('<head>');
+  if (head < 0) return 'index.html has no plain <head> tag, so Capacitor would put its bridge after the policy';
+  const policy = html.indexOf('http-equiv="Content-Security-Policy"');
+  if (policy < 0) return 'index.html carries no Content-Security-Policy';
+  if (/<script\b/i.test(html.slice(head, policy)) || policy < head) return 'the policy is not the first element of <head>';
+  return undefined;
+}
+
 /** Puts the policy as the first element of the built page's head (a dev server runs without it). */
-export function cspPlugin(policy: () => string): Plugin {
+export function cspPlugin(policy: () => string, target: ShellTarget = 'web'): Plugin {
   return {
     name: 'vop-csp',
     apply: 'build',
@@ -54,6 +69,16 @@ export function cspPlugin(policy: () => string): Plugin {
       handler: () => [
         { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy() }, injectTo: 'head-prepend' },
       ],
+    },
+    generateBundle: {
+      // after Vite has emitted the page
+      order: 'post',
+      handler(_, bundle) {
+        if (target !== 'android') return;
+        const page = bundle['index.html'];
+        const problem = page?.type === 'asset' ? androidBridgeProblem(String(page.source)) : 'no index.html in the build';
+        if (problem) this.error(`Android build refused: ${problem}`);
+      },
     },
   };
 }

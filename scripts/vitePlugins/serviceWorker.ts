@@ -8,26 +8,46 @@ export const SERVICE_WORKER_FILE = 'sw.js';
 /** Public files that are not part of the shell: the demo pictures are cached as they are seen instead. */
 const NOT_SHELL = [/^pictures\//, /\.map$/, new RegExp(`^${SERVICE_WORKER_FILE.replace('.', '\\.')}$`)];
 
-/** The files precached at install: the page, everything Vite emitted, and the public files but the pictures. */
+/**
+ * The files precached at install: the page, everything Vite emitted, and the public files but the pictures.
+ * Navigations are answered with index.html, so the scope's own URL needs no entry of its own.
+ */
 export function shellFiles(bundleFiles: readonly string[], publicFiles: readonly string[]): string[] {
-  const files = new Set<string>(['./', 'index.html']);
+  const files = new Set<string>(['index.html']);
   for (const f of [...bundleFiles, ...publicFiles]) {
     if (!NOT_SHELL.some((re) => re.test(f))) files.add(f);
   }
   return [...files];
 }
 
+/** A shell file with the SHA-256 (hex) of the bytes this build wrote. */
+export type ShellEntry = readonly [path: string, sha256: string];
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
 export function renderServiceWorker(
   template: string,
-  values: { version: string; shell: readonly string[]; pictureOrigins: readonly string[] },
+  values: { version: string; shell: readonly ShellEntry[]; pictureOrigins: readonly string[] },
 ): string {
-  const list = (items: readonly string[]) => JSON.stringify(items);
+  const list = (items: readonly unknown[]) => JSON.stringify(items);
   const out = template
     .replace(`'__VOP_VERSION__'`, JSON.stringify(values.version))
     .replace(`['__VOP_SHELL__']`, list(values.shell))
     .replace(`['__VOP_PICTURE_ORIGINS__']`, list(values.pictureOrigins));
   if (out.includes('__VOP_')) throw new Error('service worker template has a placeholder left');
   return out;
+}
+
+/**
+ * The version names the shell's exact contents and the worker's own code: any change makes a new worker with
+ * a cache of its own, so a new worker never writes into (or, failing, deletes) the cache the running one uses.
+ */
+export function shellVersion(shell: readonly ShellEntry[], template: string): string {
+  const hash = createHash('sha256').update(template);
+  for (const [path, digest] of shell) hash.update(`\n${path}\0${digest}`);
+  return hash.digest('hex').slice(0, 16);
 }
 
 function walk(dir: string, root = dir): string[] {
@@ -43,7 +63,7 @@ function walk(dir: string, root = dir): string[] {
   });
 }
 
-/** Writes sw.js next to the built page, with the shell list taken from this very build. */
+/** Writes sw.js next to the built page, with the shell list and digests taken from the files this build wrote. */
 export function serviceWorkerPlugin(options: { template: string; pictureOrigins: () => string[] }): Plugin {
   let publicDir = '';
   return {
@@ -55,16 +75,13 @@ export function serviceWorkerPlugin(options: { template: string; pictureOrigins:
     writeBundle(output, bundle) {
       const outDir = output.dir;
       if (!outDir) return;
-      const shell = shellFiles(Object.keys(bundle), publicDir ? walk(publicDir) : []);
-      const hash = createHash('sha256');
-      for (const file of shell) {
-        if (file === './') continue;
-        hash.update(file);
-        hash.update(readFileSync(join(outDir, file)));
-      }
-      const version = hash.digest('hex').slice(0, 16);
-      const source = renderServiceWorker(readFileSync(options.template, 'utf8'), {
-        version,
+      const shell: ShellEntry[] = shellFiles(Object.keys(bundle), publicDir ? walk(publicDir) : []).map((file) => [
+        file,
+        sha256Hex(readFileSync(join(outDir, file))),
+      ]);
+      const template = readFileSync(options.template, 'utf8');
+      const source = renderServiceWorker(template, {
+        version: shellVersion(shell, template),
         shell,
         pictureOrigins: options.pictureOrigins(),
       });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseSettings } from '../../src/app/settings';
-import { contentSecurityPolicy, pictureOrigins } from './contentSecurityPolicy';
-import { renderServiceWorker, shellFiles } from './serviceWorker';
+import { androidBridgeProblem, contentSecurityPolicy, pictureOrigins } from './contentSecurityPolicy';
+import { renderServiceWorker, type ShellEntry, shellFiles, shellVersion } from './serviceWorker';
 
 const STORAGE_ROW =
   'https://firebasestorage.googleapis.com/v0/b/vosh.appspot.com/o/girls%2F1.jpg?alt=media&token=0b0f7a5e-8f60-4a8e-9a52-2b1f0f8a4c11';
@@ -29,11 +29,31 @@ describe('Content-Security-Policy', () => {
       ["'self'", 'data:', 'blob:'],
     ],
   ])('%s allows only its own hosts', (_, env, rows, connect, img) => {
-    const policy = contentSecurityPolicy(parseSettings(env), rows, 'web');
+    const policy = contentSecurityPolicy(parseSettings(env), rows);
     expect(directive(policy, 'script-src')).toEqual(["'self'"]);
     expect(directive(policy, 'connect-src')).toEqual(connect);
     expect(directive(policy, 'img-src')).toEqual(img);
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+  });
+
+  // Capacitor's fallback writes its bridge right after a literal <head>, else before </head>.
+  it.each([
+    [
+      'the policy first in a plain <head>',
+      '<head>\n<meta http-equiv="Content-Security-Policy" content="x"><script src=a>',
+      undefined,
+    ],
+    ['a <head> with attributes', '<head lang="en"><meta http-equiv="Content-Security-Policy" content="x">', /plain <head>/],
+    [
+      'a script before the policy',
+      '<head><script src=a></script><meta http-equiv="Content-Security-Policy" content="x">',
+      /first/,
+    ],
+    ['no policy', '<head><title>t</title>', /no Content-Security-Policy/],
+  ])('an Android page with %s', (_, html, problem) => {
+    const found = androidBridgeProblem(html);
+    if (problem) expect(found).toMatch(problem);
+    else expect(found).toBeUndefined();
   });
 
   it('picture origins come from absolute catalog rows only, once each', () => {
@@ -50,7 +70,6 @@ describe('service worker shell', () => {
       ['manifest.webmanifest', 'icons/icon-192.png', 'pictures/000.jpg', 'sw.js'],
     );
     expect(shell).toEqual([
-      './',
       'index.html',
       'assets/index-1.js',
       'assets/firestore-2.js',
@@ -59,10 +78,30 @@ describe('service worker shell', () => {
     ]);
   });
 
+  it('a new version for any change to a shell file or to the worker itself, the same one otherwise', () => {
+    const shell: ShellEntry[] = [
+      ['index.html', 'aa'],
+      ['assets/index-1.js', 'bb'],
+    ];
+    const base = shellVersion(shell, 'worker');
+    expect(shellVersion([...shell], 'worker')).toBe(base);
+    const changed = [
+      shellVersion([['index.html', 'ab'], shell[1] as ShellEntry], 'worker'),
+      shellVersion([shell[0] as ShellEntry, ['assets/index-2.js', 'bb']], 'worker'),
+      shellVersion(shell.slice(0, 1), 'worker'),
+      shellVersion(shell, 'worker, mended'),
+    ];
+    expect(new Set([base, ...changed]).size).toBe(changed.length + 1);
+  });
+
   it('fills every placeholder of the template', () => {
     const template = "const V = '__VOP_VERSION__';\nconst S = ['__VOP_SHELL__'];\nconst P = ['__VOP_PICTURE_ORIGINS__'];";
-    const out = renderServiceWorker(template, { version: 'abc', shell: ['./', 'a.js'], pictureOrigins: ['https://x.test'] });
-    expect(out).toBe('const V = "abc";\nconst S = ["./","a.js"];\nconst P = ["https://x.test"];');
+    const out = renderServiceWorker(template, {
+      version: 'abc',
+      shell: [['index.html', '01ab']],
+      pictureOrigins: ['https://x.test'],
+    });
+    expect(out).toBe('const V = "abc";\nconst S = [["index.html","01ab"]];\nconst P = ["https://x.test"];');
     expect(() => renderServiceWorker("'__VOP_OTHER__'", { version: 'v', shell: [], pictureOrigins: [] })).toThrow(/placeholder/);
   });
 });

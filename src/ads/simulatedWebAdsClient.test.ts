@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserTimers } from '../platform/timers';
 import { RecordingLog } from '../testing/fakes';
+import { browserTimers } from '../web/browserTimers';
 import type { AdHandle, RewardItem } from './adsClient';
 import { SIMULATED_LOAD_MS, SIMULATED_REWARD_MS, SimulatedWebAdsClient, TEST_AD_TEXT } from './simulatedWebAdsClient';
 

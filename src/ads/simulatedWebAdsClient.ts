@@ -1,5 +1,5 @@
 import type { Log } from '../platform/log';
-import { browserTimers, type Timers } from '../platform/timers';
+import type { Timers } from '../platform/timers';
 import { AdHandleTracker, adSlot } from './adHandleTracker';
 import type { AdHandle, AdLoadCallbacks, AdsClient, RewardItem } from './adsClient';
 
@@ -21,7 +21,7 @@ export class SimulatedWebAdsClient implements AdsClient {
 
   constructor(
     private readonly log: Log,
-    private readonly timers: Timers = browserTimers,
+    private readonly timers: Timers,
     private readonly doc: Document = document,
   ) {}
 

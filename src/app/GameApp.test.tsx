@@ -16,8 +16,8 @@ function services(journal: string[] = []): GameAppServices {
     log: new RecordingLog(),
     frames: { now: () => 0, nextFrame: () => () => {} },
     getPreferenceStore: async () => ({
-      setBool: async (key: string, value: boolean) => {
-        journal.push(`setBool:${key}=${value}`);
+      set: async (key: string, value: boolean) => {
+        journal.push(`set:${key}=${value}`);
       },
     }),
     gameScreenDeps: () => {
@@ -87,7 +87,7 @@ describe('GameApp', () => {
       screen.getByRole('button', { name: 'Skip the explanation' }).click();
     });
     await vi.waitFor(() => expect(screen.getByText('the game screen')).toBeTruthy());
-    expect(journal).toEqual(['setBool:showOnboarding=false', 'gameScreenDeps']);
+    expect(journal).toEqual(['set:showOnboarding=false', 'gameScreenDeps']);
     // once the page transition has ended only the game's route is left
     await vi.waitFor(() => expect(container.querySelectorAll('.vop-route')).toHaveLength(1), { timeout: 2000 });
     expect(container.querySelector('.vop-route')?.getAttribute('data-route')).toBe('game');

@@ -2,9 +2,9 @@ import type { JSX } from 'preact';
 import { render } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import type { GameScreenDeps } from '../game/gameScreenState';
-import { gameRoute } from '../onboarding/gameRoute';
 import { OnboardingScreen, type OnboardingServices } from '../onboarding/OnboardingScreen';
-import { Navigator, pageRoute } from './navigation';
+import { Navigator, pageRoute } from '../ui/navigation';
+import { gameRoute } from './gameRoute';
 
 export const APP_TITLE = 'Vosh or Pass';
 export const APP_LOCALE = 'en-US';
@@ -57,7 +57,9 @@ export function GameApp(props: { showOnboarding: boolean; services: GameAppServi
   const home = useMemo(
     () =>
       showOnboarding
-        ? pageRoute('onboarding', () => <OnboardingScreen services={services} />)
+        ? pageRoute('onboarding', () => (
+            <OnboardingScreen services={services} next={() => gameRoute(services.gameScreenDeps())} />
+          ))
         : gameRoute(services.gameScreenDeps()),
     [showOnboarding, services],
   );

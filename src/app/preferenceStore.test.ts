@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
+import { PREFERENCE_PREFIX, PREFERENCES } from '../platform/preferences';
 import { RecordingLog } from '../testing/fakes';
-import { PREFERENCE_PREFIX, PreferenceStore } from './preferenceStore';
+import { PreferenceStore } from './preferenceStore';
 
 beforeEach(() => PreferenceStore.resetForTests());
 
@@ -10,18 +11,29 @@ describe('PreferenceStore', () => {
     expect(PREFERENCE_PREFIX).toHaveLength(8);
   });
 
+  it('every preference is stored under the prefix, where the load looks for it, under a key of its own', () => {
+    const keys = Object.values(PREFERENCES).map((p) => p.key);
+    for (const key of keys) expect(key.startsWith(PREFERENCE_PREFIX)).toBe(true);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('the first-start flag keeps the key that devices already hold, and shows the tutorial by default', () => {
+    expect(PREFERENCES.showOnboarding).toEqual({ key: 'vop.app.showOnboarding', default: true });
+  });
+
   it.each([
-    ['absent', {}, undefined],
+    ['absent', {}, true],
     ['stored false', { 'vop.app.showOnboarding': 'false' }, false],
     ['stored true', { 'vop.app.showOnboarding': 'true' }, true],
-    ['damaged (not JSON)', { 'vop.app.showOnboarding': 'garbage' }, undefined],
-    ['of another kind (a string)', { 'vop.app.showOnboarding': '"false"' }, undefined],
-    ['of another kind (a number)', { 'vop.app.showOnboarding': '0' }, undefined],
-    ['stored without the prefix only', { showOnboarding: 'false' }, undefined],
-    ['stored under a foreign prefix', { 'other.xx.showOnboarding': 'false' }, undefined],
-  ])('getBool reads showOnboarding %s as %s', async (_name, initial, expected) => {
+    ['damaged (not JSON)', { 'vop.app.showOnboarding': 'garbage' }, true],
+    ['of another kind (a string)', { 'vop.app.showOnboarding': '"false"' }, true],
+    ['of another kind (a number)', { 'vop.app.showOnboarding': '0' }, true],
+    ['of another kind (null)', { 'vop.app.showOnboarding': 'null' }, true],
+    ['stored without the prefix only', { showOnboarding: 'false' }, true],
+    ['stored under a foreign prefix', { 'other.xx.showOnboarding': 'false' }, true],
+  ])('get reads showOnboarding %s (%o) as %s: absent and of another kind give the default', async (_name, initial, expected) => {
     const store = await PreferenceStore.getInstance(new MemoryKeyValueStore(initial));
-    expect(store.getBool('showOnboarding')).toBe(expected);
+    expect(store.get('showOnboarding')).toBe(expected);
   });
 
   it('concurrent first calls share one load and one instance', async () => {
@@ -50,7 +62,7 @@ describe('PreferenceStore', () => {
     platform.failures.keys.push(new Error('storage unavailable'));
     await expect(PreferenceStore.getInstance(platform)).rejects.toThrow('storage unavailable');
     const store = await PreferenceStore.getInstance();
-    expect(store.getBool('showOnboarding')).toBe(false);
+    expect(store.get('showOnboarding')).toBe(false);
     expect(platform.calls.filter((c) => c === 'keys')).toHaveLength(2);
   });
 
@@ -64,15 +76,15 @@ describe('PreferenceStore', () => {
     await expect(PreferenceStore.getInstance()).rejects.toThrow(/no platform key-value store/);
   });
 
-  it('setBool changes getBool at once, before the platform write has completed', async () => {
+  it('set changes get at once, before the platform write has completed', async () => {
     const platform = new MemoryKeyValueStore();
     const store = await PreferenceStore.getInstance(platform);
     platform.holdWrites = true;
     let written = false;
-    const write = store.setBool('showOnboarding', false).then(() => {
+    const write = store.set('showOnboarding', false).then(() => {
       written = true;
     });
-    expect(store.getBool('showOnboarding')).toBe(false);
+    expect(store.get('showOnboarding')).toBe(false);
     expect(platform.calls.at(-1)).toBe('set:vop.app.showOnboarding=false');
     await Promise.resolve();
     expect(written).toBe(false);
@@ -86,18 +98,18 @@ describe('PreferenceStore', () => {
     const platform = new MemoryKeyValueStore({ 'vop.app.showOnboarding': 'true' });
     const store = await PreferenceStore.getInstance(platform);
     platform.failures.set.push(new Error('disk full'));
-    await expect(store.setBool('showOnboarding', false)).rejects.toThrow('disk full');
-    expect(store.getBool('showOnboarding')).toBe(false);
+    await expect(store.set('showOnboarding', false)).rejects.toThrow('disk full');
+    expect(store.get('showOnboarding')).toBe(false);
     expect(platform.entries.get('vop.app.showOnboarding')).toBe('true');
   });
 
   it('writing false over a damaged entry repairs it for the next process', async () => {
     const platform = new MemoryKeyValueStore({ 'vop.app.showOnboarding': 'garbage' });
     const store = await PreferenceStore.getInstance(platform);
-    await store.setBool('showOnboarding', false);
+    await store.set('showOnboarding', false);
     PreferenceStore.resetForTests();
     const next = await PreferenceStore.getInstance(platform);
-    expect(next.getBool('showOnboarding')).toBe(false);
+    expect(next.get('showOnboarding')).toBe(false);
   });
 });
 
@@ -110,12 +122,12 @@ describe('PreferenceStore over storage that cannot be read', () => {
     platform.failures[op].push(new DOMException('access denied', 'SecurityError'));
     const log = new RecordingLog();
     const store = await PreferenceStore.getInstanceOrInMemory(platform, log);
-    expect(store.getBool('showOnboarding')).toBeUndefined();
+    expect(store.get('showOnboarding')).toBe(PREFERENCES.showOnboarding.default);
     expect(log.lines).toEqual([
       "preferences: the device's storage cannot be read, so they are kept in memory for this run: SecurityError: access denied",
     ]);
-    await store.setBool('showOnboarding', false);
-    expect(store.getBool('showOnboarding')).toBe(false);
+    await store.set('showOnboarding', false);
+    expect(store.get('showOnboarding')).toBe(false);
     expect(platform.calls.filter((c) => c.startsWith('set:'))).toEqual([]);
     // The tutorial's later call gets the same store, without trying the platform again.
     const callsBefore = platform.calls.length;
@@ -127,8 +139,8 @@ describe('PreferenceStore over storage that cannot be read', () => {
     const platform = new MemoryKeyValueStore({ 'vop.app.showOnboarding': 'false' });
     const log = new RecordingLog();
     const store = await PreferenceStore.getInstanceOrInMemory(platform, log);
-    expect(store.getBool('showOnboarding')).toBe(false);
-    await store.setBool('showOnboarding', false);
+    expect(store.get('showOnboarding')).toBe(false);
+    await store.set('showOnboarding', false);
     expect(platform.calls.at(-1)).toBe('set:vop.app.showOnboarding=false');
     expect(log.lines).toEqual([]);
   });
@@ -141,6 +153,6 @@ describe('PreferenceStore over storage that cannot be read', () => {
       PreferenceStore.getInstanceOrInMemory(platform, log),
     ]);
     expect(a).toBe(b);
-    expect(a.getBool('showOnboarding')).toBe(false);
+    expect(a.get('showOnboarding')).toBe(false);
   });
 });

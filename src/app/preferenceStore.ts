@@ -1,19 +1,22 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Log } from '../platform/log';
 import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
-
-/** Put before every key in the platform store, so the app's entries never meet anyone else's. */
-export const PREFERENCE_PREFIX = 'vop.app.';
-
-/** The first-start flag: absent means the tutorial is still to be shown. */
-export const SHOW_ONBOARDING_KEY = 'showOnboarding';
+import {
+  PREFERENCE_PREFIX,
+  PREFERENCES,
+  type PreferenceName,
+  type PreferenceReader,
+  type PreferenceValues,
+  type PreferenceWriter,
+} from '../platform/preferences';
 
 /** The app's preferences: an in-memory copy, loaded once, written through to the platform store. */
-export class PreferenceStore {
+export class PreferenceStore implements PreferenceReader, PreferenceWriter {
   private static instance: PreferenceStore | undefined;
   private static loading: Promise<PreferenceStore> | undefined;
   private static platform: KeyValueStore | undefined;
 
+  /** entries holds the loaded values under their full stored keys. */
   private constructor(
     private readonly platform: KeyValueStore,
     private readonly entries: Map<string, unknown>,
@@ -76,7 +79,7 @@ export class PreferenceStore {
       const raw = await platform.get(fullKey);
       if (raw === null) continue;
       try {
-        entries.set(fullKey.slice(PREFERENCE_PREFIX.length), JSON.parse(raw));
+        entries.set(fullKey, JSON.parse(raw));
       } catch {
         // A damaged entry reads as absent; the app's next write of the key replaces it.
       }
@@ -84,15 +87,17 @@ export class PreferenceStore {
     return new PreferenceStore(platform, entries);
   }
 
-  /** The boolean under the key, or undefined when it is missing or holds something else. */
-  getBool(key: string): boolean | undefined {
-    const value = this.entries.get(key);
-    return typeof value === 'boolean' ? value : undefined;
+  /** The stored value, or the default when it is missing or of another kind than the default. */
+  get<N extends PreferenceName>(name: N): PreferenceValues[N] {
+    const spec = PREFERENCES[name];
+    const value = this.entries.get(spec.key);
+    return (typeof value === typeof spec.default ? value : spec.default) as PreferenceValues[N];
   }
 
   /** Updates the in-memory copy at once, then writes the platform store; resolves when the write is done. */
-  async setBool(key: string, value: boolean): Promise<void> {
+  async set<N extends PreferenceName>(name: N, value: PreferenceValues[N]): Promise<void> {
+    const { key } = PREFERENCES[name];
     this.entries.set(key, value);
-    await this.platform.set(PREFERENCE_PREFIX + key, JSON.stringify(value));
+    await this.platform.set(key, JSON.stringify(value));
   }
 }

@@ -7,17 +7,21 @@ import { NoAdsClient } from '../ads/noAdsClient';
 import { SimulatedWebAdsClient } from '../ads/simulatedWebAdsClient';
 import { defaultCatalog } from '../game/defaultCatalog';
 import type { GameScreenDeps } from '../game/gameScreenState';
+import type { FrameClock } from '../onboarding/onboardingState';
 import { CapacitorKeyValueStore } from '../platform/capacitorKeyValueStore';
+import { consoleLog } from '../platform/consoleLog';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { LocalStorageKeyValueStore } from '../platform/localStorageKeyValueStore';
-import { consoleLog, type Log } from '../platform/log';
-import { browserTimers } from '../platform/timers';
+import type { Log } from '../platform/log';
+import type { Timers } from '../platform/timers';
 import { createWebSlideController } from '../platform/webSlideController';
 import { PlayReviewClient } from '../review/playReviewClient';
 import type { ReviewClient } from '../review/reviewClient';
 import { WebReviewClient } from '../review/webReviewClient';
 import { createTally } from '../tally/createTally';
 import type { VoteTally } from '../tally/voteTally';
+import { browserFrameClock } from '../web/browserFrameClock';
+import { browserTimers } from '../web/browserTimers';
 import { createCanvasBurst } from '../web/canvasBurst';
 import { settings } from './config';
 import type { AppSettings } from './settings';
@@ -26,6 +30,9 @@ import type { AppSettings } from './settings';
 export interface Services {
   readonly settings: AppSettings;
   readonly log: Log;
+  readonly timers: Timers;
+  /** Animation frames for the screens that animate outside a render. */
+  readonly frames: FrameClock;
   readonly ads: AdsClient;
   /** The review service's shared instance. */
   readonly reviewService: ReviewClient;
@@ -38,12 +45,13 @@ export interface Services {
 
 export function createServices(): Services {
   const log = consoleLog;
+  const timers = browserTimers;
   const native = Capacitor.isNativePlatform();
   const ads: AdsClient = native
     ? // Every rewarded ad the game shows is set immersive, so its loads ask for it from the first one.
       new AdMobAdsClient(AdMob, log, { immersiveUnits: [settings.rewardedAdUnitId] })
     : settings.webAds === 'simulated'
-      ? new SimulatedWebAdsClient(log)
+      ? new SimulatedWebAdsClient(log, timers)
       : new NoAdsClient(log);
   const reviewService: ReviewClient = native
     ? new PlayReviewClient(AppReview, Capacitor.getPlatform() === 'android')
@@ -54,6 +62,8 @@ export function createServices(): Services {
   return {
     settings,
     log,
+    timers,
+    frames: browserFrameClock,
     ads,
     reviewService,
     tally,
@@ -66,7 +76,7 @@ export function createServices(): Services {
       reviewService,
       createSlideController: createWebSlideController,
       createBurstController: createCanvasBurst,
-      timers: browserTimers,
+      timers,
       log,
     }),
   };

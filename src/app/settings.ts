@@ -28,6 +28,23 @@ export interface AppSettings {
   webAds: WebAdsMode;
 }
 
+/**
+ * The variable behind each setting: the one list of the app's settings, which the config check and the
+ * settings table follow. The catalog file is read by the build, which compiles its rows into the app.
+ */
+export const SETTING_NAMES = {
+  firebaseConfig: 'VITE_FIREBASE_CONFIG',
+  firestoreEmulator: 'VITE_FIRESTORE_EMULATOR',
+  rewardedAdUnitId: 'VITE_REWARDED_AD_UNIT_ID',
+  interstitialAdUnitId: 'VITE_INTERSTITIAL_AD_UNIT_ID',
+  admobAppId: 'VITE_ADMOB_APP_ID',
+  storeAppId: 'VITE_APP_ID',
+  webAds: 'VITE_WEB_ADS',
+  catalogFile: 'VITE_CATALOG_FILE',
+} as const satisfies Record<keyof AppSettings | 'catalogFile', `VITE_${string}`>;
+
+export type SettingName = (typeof SETTING_NAMES)[keyof typeof SETTING_NAMES];
+
 /** Google's public test units and sample app id: safe defaults that never serve real ads. */
 export const TEST_REWARDED_AD_UNIT_ID = 'ca-app-pub-3940256099942544/5224354917';
 export const TEST_INTERSTITIAL_AD_UNIT_ID = 'ca-app-pub-3940256099942544/1033173712';
@@ -66,19 +83,19 @@ function parseFirebaseConfig(raw: string | undefined): FirebaseWebConfig | undef
     value = JSON.parse(raw);
   } catch {
     throw new SettingsError(
-      'VITE_FIREBASE_CONFIG',
+      SETTING_NAMES.firebaseConfig,
       'is not valid JSON (paste the firebaseConfig object from the Firebase console, as JSON)',
     );
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new SettingsError('VITE_FIREBASE_CONFIG', 'must be a JSON object');
+    throw new SettingsError(SETTING_NAMES.firebaseConfig, 'must be a JSON object');
   }
   const obj = value as Record<string, unknown>;
   for (const [k, v] of Object.entries(obj)) {
-    if (typeof v !== 'string') throw new SettingsError('VITE_FIREBASE_CONFIG', `field "${k}" must be a string`);
+    if (typeof v !== 'string') throw new SettingsError(SETTING_NAMES.firebaseConfig, `field "${k}" must be a string`);
   }
   if (typeof obj.projectId !== 'string' || obj.projectId === '') {
-    throw new SettingsError('VITE_FIREBASE_CONFIG', 'has no "projectId"');
+    throw new SettingsError(SETTING_NAMES.firebaseConfig, 'has no "projectId"');
   }
   return obj as unknown as FirebaseWebConfig;
 }
@@ -115,7 +132,7 @@ function parseEmulator(raw: string | undefined): AppSettings['firestoreEmulator'
   // The value ends up in the page's connect-src, so only a plain host and port may pass.
   if (!m || !(isHostName(host) || isBracketedIpv6(host)) || port < 1 || port > 65535) {
     throw new SettingsError(
-      'VITE_FIRESTORE_EMULATOR',
+      SETTING_NAMES.firestoreEmulator,
       `"${raw}" is not host:port with a valid host name or IP address and a port 1-65535 (for example 127.0.0.1:8080)`,
     );
   }
@@ -131,31 +148,37 @@ function pattern(env: Env, name: string, re: RegExp, fallback: string, example: 
 
 /** Reads and validates every setting; throws one SettingsError naming the first bad one. */
 export function parseSettings(env: Env): AppSettings {
-  const firebaseConfig = parseFirebaseConfig(text(env, 'VITE_FIREBASE_CONFIG'));
-  const firestoreEmulator = parseEmulator(text(env, 'VITE_FIRESTORE_EMULATOR'));
-  const webAdsRaw = text(env, 'VITE_WEB_ADS') ?? 'off';
+  const firebaseConfig = parseFirebaseConfig(text(env, SETTING_NAMES.firebaseConfig));
+  const firestoreEmulator = parseEmulator(text(env, SETTING_NAMES.firestoreEmulator));
+  const webAdsRaw = text(env, SETTING_NAMES.webAds) ?? 'off';
   if (webAdsRaw !== 'off' && webAdsRaw !== 'simulated') {
-    throw new SettingsError('VITE_WEB_ADS', `"${webAdsRaw}" must be "off" or "simulated"`);
+    throw new SettingsError(SETTING_NAMES.webAds, `"${webAdsRaw}" must be "off" or "simulated"`);
   }
   return {
     firebaseConfig,
     firestoreEmulator,
     rewardedAdUnitId: pattern(
       env,
-      'VITE_REWARDED_AD_UNIT_ID',
+      SETTING_NAMES.rewardedAdUnitId,
       AD_UNIT,
       TEST_REWARDED_AD_UNIT_ID,
       'ca-app-pub-<16 digits>/<10 digits>',
     ),
     interstitialAdUnitId: pattern(
       env,
-      'VITE_INTERSTITIAL_AD_UNIT_ID',
+      SETTING_NAMES.interstitialAdUnitId,
       AD_UNIT,
       TEST_INTERSTITIAL_AD_UNIT_ID,
       'ca-app-pub-<16 digits>/<10 digits>',
     ),
-    admobAppId: pattern(env, 'VITE_ADMOB_APP_ID', ADMOB_APP, SAMPLE_ADMOB_APP_ID, 'ca-app-pub-<16 digits>~<10 digits>'),
-    storeAppId: pattern(env, 'VITE_APP_ID', APP_ID, DEFAULT_STORE_APP_ID, 'a reverse-domain id such as com.example.game'),
+    admobAppId: pattern(env, SETTING_NAMES.admobAppId, ADMOB_APP, SAMPLE_ADMOB_APP_ID, 'ca-app-pub-<16 digits>~<10 digits>'),
+    storeAppId: pattern(
+      env,
+      SETTING_NAMES.storeAppId,
+      APP_ID,
+      DEFAULT_STORE_APP_ID,
+      'a reverse-domain id such as com.example.game',
+    ),
     webAds: webAdsRaw,
   };
 }

@@ -1,9 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
-import { browserTimers } from '../platform/timers';
+import { PREFERENCES, type PreferenceValues } from '../platform/preferences';
 import { RecordingLog } from '../testing/fakes';
+import { browserTimers } from '../web/browserTimers';
 import { PreferenceStore } from './preferenceStore';
-import { launch, StartupGuard, StartupStepError, type StartupStepName, type StartupSteps, startApp } from './startApp';
+import {
+  launch,
+  StartupGuard,
+  type StartupPreferences,
+  StartupStepError,
+  type StartupStepName,
+  type StartupSteps,
+  startApp,
+} from './startApp';
+
+/** Preferences that hold the given values and the defaults for the rest. */
+function preferences(values: Partial<PreferenceValues> = {}): StartupPreferences {
+  return { get: (name) => values[name] ?? PREFERENCES[name].default };
+}
 
 interface Gate {
   promise: Promise<void>;
@@ -233,7 +247,7 @@ describe('each step is named in its failure and bounded in time', () => {
       ensureBinding: () => step('binding', undefined),
       initializeAds: async () => step('ads', undefined),
       initializeFirebase: async () => step('firebase', undefined),
-      getPreferenceStore: async () => step('preferences', { getBool: () => undefined }),
+      getPreferenceStore: async () => step('preferences', preferences()),
       runApp: () => step('root', undefined),
     };
     return { steps, ran, cause };
@@ -285,7 +299,7 @@ describe('each step is named in its failure and bounded in time', () => {
         initializeFirebase: slow,
         getPreferenceStore: async () => {
           await slow();
-          return { getBool: () => false };
+          return preferences({ showOnboarding: false });
         },
         runApp: (showOnboarding) => {
           roots.push(showOnboarding);
@@ -315,7 +329,7 @@ describe('each step is named in its failure and bounded in time', () => {
         ensureBinding: () => {},
         initializeAds: () => ads.promise,
         initializeFirebase: async () => {},
-        getPreferenceStore: async () => ({ getBool: () => undefined }),
+        getPreferenceStore: async () => preferences(),
         runApp: (showOnboarding) => {
           roots.push(showOnboarding);
         },

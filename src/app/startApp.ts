@@ -1,11 +1,9 @@
 import type { Log } from '../platform/log';
+import type { PreferenceReader } from '../platform/preferences';
 import type { Timers } from '../platform/timers';
-import { SHOW_ONBOARDING_KEY } from './preferenceStore';
 
 /** What start-up needs of the preference store. */
-export interface StartupPreferences {
-  getBool(key: string): boolean | undefined;
-}
+export type StartupPreferences = PreferenceReader;
 
 /** The steps of start-up, each provided by the platform wiring. */
 export interface StartupSteps {
@@ -95,7 +93,7 @@ export async function startApp(steps: StartupSteps, bound?: StepBound): Promise<
   await runStep('ads', () => steps.initializeAds(), bound);
   await runStep('firebase', () => steps.initializeFirebase(), bound);
   const preferences = await runStep('preferences', () => steps.getPreferenceStore(), bound);
-  const showOnboarding = preferences.getBool(SHOW_ONBOARDING_KEY) ?? true;
+  const showOnboarding = preferences.get('showOnboarding');
   await runStep('root', () => steps.runApp(showOnboarding), bound);
 }
 

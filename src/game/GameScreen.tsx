@@ -1,10 +1,11 @@
 import type { JSX } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { markFirstScreenPainted } from '../platform/firstScreen';
+import { reportBrokenPicture } from '../platform/serviceWorker';
 import type { VoteKind } from '../tally/voteTally';
+import { CloseIcon, FavoriteIcon } from '../ui/icons';
 import { type GameScreenDeps, GameScreenState } from './gameScreenState';
 import { bindHorizontalDrag } from './gestures';
-import { CloseIcon, FavoriteIcon } from './icons';
 import { MenuBar, selectedMenuItem } from './MenuBar';
 import './gameScreen.css';
 
@@ -88,7 +89,8 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
     return s;
   });
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [failedPicture, setFailedPicture] = useState<string | undefined>(undefined);
+  // The turn of the picture on the card whose load failed; a later turn of the same URL loads it afresh.
+  const [failedTurn, setFailedTurn] = useState(-1);
   const area = useRef<HTMLDivElement>(null);
   const preloaded = useRef<HTMLImageElement | undefined>(undefined);
 
@@ -143,13 +145,18 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
     reads = { vosh, pass: read('pass') };
   }
 
+  // Each turn of a picture is its own load: after a round of the deck the same URL comes back.
+  const turn = useRef({ picture, n: 0 });
+  if (turn.current.picture !== picture) turn.current = { picture, n: turn.current.n + 1 };
+  const pictureTurn = turn.current.n;
+
   // Rebuilt only when the picture or its load failure changes, not on each press or vote.
-  const failed = failedPicture === picture;
+  const failed = failedTurn === pictureTurn;
   const card = useMemo(
     () => (
       <div class="vop-card">
         <img
-          key={picture}
+          key={pictureTurn}
           class={failed ? 'vop-picture vop-picture-failed' : 'vop-picture'}
           src={picture}
           // biome-ignore lint/a11y/noRedundantAlt: players name the pictures by their number, "Picture 7"
@@ -158,14 +165,15 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
           decoding="sync"
           elementtiming="picture"
           onLoad={markFirstScreenPainted}
-          onError={() => {
+          onError={(e) => {
             markFirstScreenPainted();
-            setFailedPicture(picture);
+            setFailedTurn(pictureTurn);
+            reportBrokenPicture(e.currentTarget.src);
           }}
         />
       </div>
     ),
-    [picture, pictureId, failed],
+    [picture, pictureId, pictureTurn, failed],
   );
   const menu = useMemo(() => <MenuBar state={state} />, [state, selectedMenuItem]);
   return (

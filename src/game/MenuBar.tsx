@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
+import { RateReviewIcon, VideoLibraryIcon } from '../ui/icons';
 import type { GameScreenState } from './gameScreenState';
-import { RateReviewIcon, VideoLibraryIcon } from './icons';
 
 export type MenuItem = 'Review app' | 'Free extra Girls';
 

@@ -1,16 +1,14 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { useNavigator } from '../app/navigation';
-import type { GameScreenDeps } from '../game/gameScreenState';
-import { ArrowBackIcon, ArrowForwardIcon } from '../game/icons';
 import { markFirstScreenPainted } from '../platform/firstScreen';
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
+import { ArrowBackIcon, ArrowForwardIcon } from '../ui/icons';
+import { type PageRoute, useNavigator } from '../ui/navigation';
 import { DOT_SPACING, dotLook } from './dots';
-import { browserFrameClock } from './frameClock';
-import { gameRoute } from './gameRoute';
 import { type FrameClock, type OnboardingPreferences, OnboardingScreenState, PAGE_COUNT } from './onboardingState';
 import { ONBOARDING_PAGES, type OnboardingPage } from './pages';
+import { followSwipes } from './swipeTracker';
 import './onboarding.css';
 
 /** What the tutorial needs from the app's services. */
@@ -19,27 +17,21 @@ export interface OnboardingServices {
   log: Log;
   /** The shared preference store. */
   getPreferenceStore(): Promise<OnboardingPreferences>;
-  /** Everything the game screen that follows the tutorial needs. */
-  gameScreenDeps(): GameScreenDeps;
-  /** Animation frames; the browser's by default. */
-  frames?: FrameClock;
+  /** Animation frames for the pager's movement. */
+  frames: FrameClock;
 }
 
-/** A finger must move this far sideways before the pager follows it, so taps stay taps. */
-const DRAG_SLOP_PX = 8;
-/** Velocity is measured over the last part of a swipe. */
-const VELOCITY_WINDOW_MS = 100;
-
-export function OnboardingScreen(props: { services: OnboardingServices }): JSX.Element {
+/** The tutorial; when it ends, the route that next() builds replaces it. */
+export function OnboardingScreen(props: { services: OnboardingServices; next: () => PageRoute }): JSX.Element {
   const navigator = useNavigator();
   const [state] = useState(() => {
     const { services } = props;
     return new OnboardingScreenState({
       timers: services.timers,
-      frames: services.frames ?? browserFrameClock,
+      frames: services.frames,
       log: services.log,
       getPreferenceStore: services.getPreferenceStore,
-      replaceWithGame: () => navigator.pushReplacement(gameRoute(services.gameScreenDeps())),
+      replaceWithGame: () => navigator.pushReplacement(props.next()),
     });
   });
   const [, render] = useReducer((n: number, _: undefined) => n + 1, 0);
@@ -193,64 +185,4 @@ function Dots(props: { state: OnboardingScreenState }): JSX.Element {
       ))}
     </fieldset>
   );
-}
-
-/** Turns horizontal pointer drags on the pager into swipes; returns the unsubscribe. */
-function followSwipes(el: HTMLElement, state: OnboardingScreenState): () => void {
-  let pointer: number | undefined;
-  let startX = 0;
-  let startY = 0;
-  let lastX = 0;
-  let dragging = false;
-  let samples: Array<{ t: number; x: number }> = [];
-
-  const down = (e: PointerEvent) => {
-    if (pointer !== undefined || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    pointer = e.pointerId;
-    startX = lastX = e.clientX;
-    startY = e.clientY;
-    dragging = false;
-    samples = [{ t: e.timeStamp, x: e.clientX }];
-  };
-  const move = (e: PointerEvent) => {
-    if (e.pointerId !== pointer) return;
-    if (!dragging) {
-      const dx = e.clientX - startX;
-      if (Math.abs(dx) < DRAG_SLOP_PX || Math.abs(dx) < Math.abs(e.clientY - startY)) return;
-      dragging = true;
-      lastX = e.clientX;
-      el.setPointerCapture?.(e.pointerId);
-      state.dragStart();
-    }
-    const width = el.clientWidth || 1;
-    state.dragUpdate(-(e.clientX - lastX) / width);
-    lastX = e.clientX;
-    samples.push({ t: e.timeStamp, x: e.clientX });
-    samples = samples.filter((s) => e.timeStamp - s.t <= VELOCITY_WINDOW_MS);
-  };
-  const end = (e: PointerEvent) => {
-    if (e.pointerId !== pointer) return;
-    pointer = undefined;
-    if (!dragging) return;
-    dragging = false;
-    const first = samples[0];
-    const last = samples.at(-1);
-    const width = el.clientWidth || 1;
-    let velocity = 0;
-    if (e.type === 'pointerup' && first && last && last.t > first.t) {
-      velocity = -((last.x - first.x) / (last.t - first.t)) * (1000 / width);
-    }
-    void state.dragEnd(velocity);
-  };
-
-  el.addEventListener('pointerdown', down);
-  el.addEventListener('pointermove', move);
-  el.addEventListener('pointerup', end);
-  el.addEventListener('pointercancel', end);
-  return () => {
-    el.removeEventListener('pointerdown', down);
-    el.removeEventListener('pointermove', move);
-    el.removeEventListener('pointerup', end);
-    el.removeEventListener('pointercancel', end);
-  };
 }

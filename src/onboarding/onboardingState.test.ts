@@ -53,7 +53,7 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-function setup(opts: { setBool?: (key: string, value: boolean) => Promise<void>; getInstanceFails?: Error } = {}) {
+function setup(opts: { set?: (key: string, value: boolean) => Promise<void>; getInstanceFails?: Error } = {}) {
   const clock = new ManualClock();
   const journal: string[] = [];
   const log = new RecordingLog();
@@ -65,10 +65,10 @@ function setup(opts: { setBool?: (key: string, value: boolean) => Promise<void>;
       journal.push('getInstance');
       if (opts.getInstanceFails) throw opts.getInstanceFails;
       return {
-        setBool:
-          opts.setBool ??
+        set:
+          opts.set ??
           (async (key, value) => {
-            journal.push(`setBool:${key}=${value}`);
+            journal.push(`set:${key}=${value}`);
           }),
       };
     },
@@ -176,7 +176,7 @@ describe('OnboardingScreenState', () => {
     expect(state.position).toBe(2);
     state.skip();
     await flush();
-    expect(journal).toEqual(['getInstance', 'setBool:showOnboarding=false', 'replaceWithGame']);
+    expect(journal).toEqual(['getInstance', 'set:showOnboarding=false', 'replaceWithGame']);
   });
 
   it('a dot tap works while scrolling and the newest change decides when scrolling ends', async () => {
@@ -322,7 +322,7 @@ describe('OnboardingScreenState', () => {
     let completeWrite!: () => void;
     const writes: string[] = [];
     const { state, journal } = setup({
-      setBool: (key, value) => {
+      set: (key, value) => {
         writes.push(`${key}=${value}`);
         return new Promise<void>((resolve) => {
           completeWrite = resolve;
@@ -339,11 +339,11 @@ describe('OnboardingScreenState', () => {
   });
 
   it.each([
-    ['the write rejects (storage full)', { setBool: () => Promise.reject(new Error('disk full')) }, 'disk full'],
+    ['the write rejects (storage full)', { set: () => Promise.reject(new Error('disk full')) }, 'disk full'],
     [
       'the write throws before it starts',
       {
-        setBool: () => {
+        set: () => {
           throw new Error('storage blocked');
         },
       },
@@ -369,7 +369,7 @@ describe('OnboardingScreenState', () => {
       timers: clock,
       frames: clock,
       log,
-      getPreferenceStore: async () => ({ setBool: async () => {} }),
+      getPreferenceStore: async () => ({ set: async () => {} }),
       replaceWithGame: () => {
         navigations.push(fail ? 'failed' : 'game');
         if (fail) throw new Error('no navigator');
@@ -387,7 +387,7 @@ describe('OnboardingScreenState', () => {
   it('a second press while the end action is still waiting is ignored', async () => {
     let completeWrite!: () => void;
     const { state, journal } = setup({
-      setBool: () =>
+      set: () =>
         new Promise<void>((resolve) => {
           completeWrite = resolve;
         }),
@@ -405,7 +405,7 @@ describe('OnboardingScreenState', () => {
   it('when the tutorial has left the screen tree before the write completes, it does not navigate', async () => {
     let completeWrite!: () => void;
     const { state, journal } = setup({
-      setBool: () =>
+      set: () =>
         new Promise<void>((resolve) => {
           completeWrite = resolve;
         }),

@@ -1,4 +1,5 @@
 import type { Log } from '../platform/log';
+import type { PreferenceWriter } from '../platform/preferences';
 import type { Timers } from '../platform/timers';
 import { type Curve, cubicBezier } from './cubicBezier';
 
@@ -23,9 +24,7 @@ export interface FrameClock {
 }
 
 /** What the tutorial's end action needs of the preference store. */
-export interface OnboardingPreferences {
-  setBool(key: string, value: boolean): Promise<void>;
-}
+export type OnboardingPreferences = PreferenceWriter;
 
 export interface OnboardingDeps {
   timers: Timers;
@@ -142,7 +141,7 @@ export class OnboardingScreenState {
   async finishOnboarding(): Promise<void> {
     try {
       const store = await this.deps.getPreferenceStore();
-      await store.setBool('showOnboarding', false);
+      await store.set('showOnboarding', false);
     } catch (error) {
       this.deps.log.print(
         `onboarding: could not store showOnboarding, the tutorial shows again at the next start: ${describeError(error)}`,

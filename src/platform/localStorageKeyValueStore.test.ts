@@ -94,6 +94,6 @@ describe('LocalStorageKeyValueStore', () => {
     await expect(PreferenceStore.getInstance(platform)).rejects.toThrow('access denied');
     box.fail = false;
     const store = await PreferenceStore.getInstance();
-    expect(store.getBool('showOnboarding')).toBe(false);
+    expect(store.get('showOnboarding')).toBe(false);
   });
 });

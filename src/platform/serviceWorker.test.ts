@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Log } from './log';
-import { registerServiceWorker, type ServiceWorkerEnv } from './serviceWorker';
+import { registerServiceWorker, reportBrokenPicture, type ServiceWorkerEnv } from './serviceWorker';
 
 function fakeContainer(outcome: 'ok' | Error) {
   const calls: Array<[string, RegistrationOptions | undefined]> = [];
@@ -46,5 +46,22 @@ describe('registerServiceWorker', () => {
     const made = await registerServiceWorker({ dev: false, native: false, container, scriptUrl: './sw.js' }, log);
     expect(made).toBe(false);
     expect(log.lines).toEqual(['service worker not registered: insecure origin']);
+  });
+});
+
+describe('reportBrokenPicture', () => {
+  it('tells the controlling worker which picture failed, and is quiet without one or when the worker refuses', () => {
+    const sent: unknown[] = [];
+    const controller = { postMessage: (m: unknown) => sent.push(m) } as unknown as ServiceWorker;
+    reportBrokenPicture('https://app.test/pictures/090.jpg', { controller });
+    expect(sent).toEqual([{ type: 'vop-picture-failed', url: 'https://app.test/pictures/090.jpg' }]);
+
+    expect(() => reportBrokenPicture('https://app.test/pictures/091.jpg', { controller: null })).not.toThrow();
+    const refusing = {
+      postMessage: () => {
+        throw new DOMException('gone', 'InvalidStateError');
+      },
+    } as unknown as ServiceWorker;
+    expect(() => reportBrokenPicture('https://app.test/pictures/092.jpg', { controller: refusing })).not.toThrow();
   });
 });

@@ -1,5 +1,9 @@
 import { Capacitor } from '@capacitor/core';
-import { consoleLog, type Log } from './log';
+import { consoleLog } from './consoleLog';
+import type { Log } from './log';
+
+/** The message that tells the worker a picture did not load; the worker drops its copy. */
+export const PICTURE_FAILED_MESSAGE = 'vop-picture-failed';
 
 export interface ServiceWorkerEnv {
   /** A development server: its modules change under a cache, so no worker runs there. */
@@ -11,11 +15,15 @@ export interface ServiceWorkerEnv {
   scriptUrl: string;
 }
 
+function browserContainer(): ServiceWorkerContainer | undefined {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+}
+
 function browserEnv(): ServiceWorkerEnv {
   return {
     dev: import.meta.env.DEV,
     native: Capacitor.isNativePlatform(),
-    container: typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    container: browserContainer(),
     scriptUrl: `${import.meta.env.BASE_URL}sw.js`,
   };
 }
@@ -33,5 +41,20 @@ export async function registerServiceWorker(env: ServiceWorkerEnv = browserEnv()
   } catch (e) {
     log.print(`service worker not registered: ${e instanceof Error ? e.message : String(e)}`);
     return false;
+  }
+}
+
+/**
+ * Tells the worker that controls the page that a picture failed to load, so a bad copy it may keep is dropped
+ * and the picture's next turn asks the network. Without a controlling worker there is nothing to drop.
+ */
+export function reportBrokenPicture(
+  url: string,
+  container: Pick<ServiceWorkerContainer, 'controller'> | undefined = browserContainer(),
+): void {
+  try {
+    container?.controller?.postMessage({ type: PICTURE_FAILED_MESSAGE, url });
+  } catch {
+    // a worker being replaced may refuse the message; the picture still gets its next turn
   }
 }

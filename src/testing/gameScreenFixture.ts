@@ -1,7 +1,7 @@
 import { PictureCatalog } from '../game/catalog';
 import { GameScreenState, HOLD_DURATION_MS } from '../game/gameScreenState';
 import type { OffsetAnimation } from '../game/slideController';
-import { browserTimers } from '../platform/timers';
+import { browserTimers } from '../web/browserTimers';
 import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, type Journal, RecordingLog } from './fakes';
 
 export const TEST_PICTURE_URLS = Array.from({ length: 142 }, (_, i) => `pictures/${String(i).padStart(3, '0')}.jpg`);

@@ -1,0 +1,193 @@
+// Pictures under real-world faults: what the offline worker keeps, what it drops, and a picture that fails
+// on one turn and loads on the next.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, launchChromium, newPhoneContext, skipOnboarding } from '../testing/browser';
+import { type Responder, type StaticHost, startStaticHost } from '../testing/staticHost';
+
+let browser: Browser;
+let dir: string;
+let context: BrowserContext | undefined;
+let host: StaticHost | undefined;
+
+beforeAll(async () => {
+  dir = await buildApp('pictures');
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await host?.close();
+  host = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const jpegHeaders = (length: number) => ({ 'content-type': 'image/jpeg', 'content-length': String(length) });
+
+/** Bytes that are sent as a whole JPEG but do not decode. */
+const GARBAGE = Buffer.alloc(4096, 0x5a);
+
+/** Broken answers a host gives in the field, each under its own picture path. */
+const brokenPictures: Responder = (path, _req, res) => {
+  const picture = join(dir, 'pictures', '001.jpg');
+  switch (path) {
+    case '/pictures/error-page.jpg':
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<h1>Sorry, something went wrong</h1>');
+      return true;
+    case '/pictures/cut.jpg': {
+      // the connection drops half way through the body
+      const body = readFileSync(picture);
+      res.writeHead(200, jpegHeaders(body.length));
+      res.write(body.subarray(0, body.length >> 1), () => res.socket?.destroy());
+      return true;
+    }
+    case '/pictures/garbage.jpg':
+      res.writeHead(200, jpegHeaders(GARBAGE.length)).end(GARBAGE);
+      return true;
+    default:
+      return false;
+  }
+};
+
+async function openControlled(url: string): Promise<Page> {
+  context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+  await skipOnboarding(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('.vop-picture').waitFor({ state: 'attached' });
+  // the app registers its worker after the first screen; clients.claim() then takes this page over
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  return page;
+}
+
+/** Loads pictures as an <img> would, one after another; true for each one that could be shown. */
+function loadPictures(page: Page, srcs: string[]): Promise<boolean[]> {
+  return page.evaluate(async (list) => {
+    const shown: boolean[] = [];
+    for (const src of list) {
+      shown.push(
+        await new Promise<boolean>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth > 0);
+          img.onerror = () => resolve(false);
+          img.src = src;
+        }),
+      );
+    }
+    return shown;
+  }, srcs);
+}
+
+function keptPictures(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('vop-pictures');
+    return (await cache.keys()).map((r) => new URL(r.url).pathname.replace(/^\//, ''));
+  });
+}
+
+describe('the offline worker and pictures', () => {
+  it('keeps only whole pictures: not an HTML error page, a 404 or a body cut short', async () => {
+    host = await startStaticHost(dir, { respond: brokenPictures });
+    const page = await openControlled(host.url);
+    const before = await keptPictures(page);
+    const srcs = ['pictures/002.jpg', 'pictures/error-page.jpg', 'pictures/missing.jpg', 'pictures/cut.jpg'];
+    expect(await loadPictures(page, srcs)).toEqual([true, false, false, false]);
+    await expect.poll(() => keptPictures(page)).toContain('pictures/002.jpg');
+    // give a wrongly kept copy time to land before looking
+    await page.waitForTimeout(300);
+    const added = (await keptPictures(page)).filter((p) => !before.includes(p) && srcs.includes(p));
+    expect(added).toEqual(['pictures/002.jpg']);
+    // nothing bad was kept, so the next try asks the host again
+    const asked = host.requests.get('/pictures/error-page.jpg');
+    await loadPictures(page, ['pictures/error-page.jpg']);
+    expect(host.requests.get('/pictures/error-page.jpg')).toBe((asked ?? 0) + 1);
+  });
+
+  it('drops a picture the game could not show, so that its next turn asks the host', async () => {
+    // every picture is a whole JPEG that does not decode: the worker's checks cannot tell, only the page can
+    host = await startStaticHost(dir, {
+      respond: (path, _req, res) => {
+        if (!path.startsWith('/pictures/')) return false;
+        res.writeHead(200, jpegHeaders(GARBAGE.length)).end(GARBAGE);
+        return true;
+      },
+    });
+    const page = await openControlled(host.url);
+    await page.reload();
+    await page.locator('.vop-picture-failed').waitFor({ state: 'attached' });
+    const onCard = new URL((await page.locator('.vop-picture').getAttribute('src')) as string, host.url).pathname.slice(1);
+    // the same bytes loaded outside the game are kept, since nobody reports them
+    const elsewhere = onCard === 'pictures/141.jpg' ? 'pictures/140.jpg' : 'pictures/141.jpg';
+    expect(await loadPictures(page, [elsewhere])).toEqual([false]);
+    await expect.poll(() => keptPictures(page)).toContain(elsewhere);
+    await page.waitForTimeout(300);
+    expect(await keptPictures(page)).not.toContain(onCard);
+  });
+
+  it('shows a picture even when the storage is full and keeping a copy fails', async () => {
+    host = await startStaticHost(dir);
+    const page = await openControlled(host.url);
+    const cdp = await context!.newCDPSession(page);
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(host.url).origin, quotaSize: usage ?? 0 });
+    expect(await loadPictures(page, ['pictures/008.jpg'])).toEqual([true]);
+    await page.waitForTimeout(300);
+    expect(await keptPictures(page)).not.toContain('pictures/008.jpg');
+  });
+});
+
+describe('a picture that failed', () => {
+  it('is shown on its next turn, a whole round of the deck later', async () => {
+    // the first picture asked for fails, as over a flaky connection, until the card has shown the failure
+    let failing: string | undefined;
+    let flaky = true;
+    host = await startStaticHost(dir, {
+      respond: (path, _req, res) => {
+        if (!path.startsWith('/pictures/') || !flaky) return false;
+        failing ??= path;
+        if (path !== failing) return false;
+        res.writeHead(503).end();
+        return true;
+      },
+    });
+    context = await newPhoneContext(browser);
+    await skipOnboarding(context);
+    const page = await context.newPage();
+    await page.clock.install();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 50 });
+    await page.goto(host.url);
+    const card = page.locator('.vop-picture');
+    await page.locator('.vop-picture-failed').waitFor({ state: 'attached' });
+    const first = await card.getAttribute('alt');
+    expect(new URL((await card.getAttribute('src')) as string, host.url).pathname).toBe(failing);
+    flaky = false;
+
+    const deckSize = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'src/game/catalog.json'), 'utf8')) as string[])
+      .length;
+    for (let vote = 0; vote < deckSize; vote++) {
+      const before = await card.getAttribute('alt');
+      await page.keyboard.press('ArrowLeft');
+      await new Promise((r) => setTimeout(r, 20));
+      // the slide runs in real (sped-up) time, the hold on the page's clock
+      for (let step = 0; (await card.getAttribute('alt')) === before; step++) {
+        if (step > 100) throw new Error(`vote ${vote}: the picture ${before} never gave way`);
+        await page.clock.runFor(step === 0 ? 3100 : 250);
+      }
+    }
+    expect(await card.getAttribute('alt')).toBe(first);
+    await page.waitForFunction(() => (document.querySelector('.vop-picture') as HTMLImageElement).complete);
+    const shown = await card.evaluate((img: HTMLImageElement) => ({
+      width: img.naturalWidth > 0,
+      opacity: getComputedStyle(img).opacity,
+    }));
+    expect(shown).toEqual({ width: true, opacity: '1' });
+  });
+});
