@@ -1,8 +1,9 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { DEFAULT_CATALOG_FILE, loadCatalogFile } from './scripts/catalogFile.ts';
+import { FIRST_SCRIPT_CHUNK, FIRST_SCRIPT_MODULE, firstScriptPlugin } from './scripts/vitePlugins/firstScript.ts';
 import { shippingPlugins } from './scripts/vitePlugins/shipping.ts';
-import { parseSettings, SettingsError } from './src/app/settings.ts';
+import { parseSettings, SettingsError, usesFirestore } from './src/app/settings.ts';
 
 const VIRTUAL_CATALOG = 'virtual:catalog';
 
@@ -34,8 +35,10 @@ function catalogPlugin(file: string): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  let startupSdk: RegExp | undefined;
   try {
-    parseSettings(env);
+    // Start-up initialises the Firebase app before the first screen when the tally is Firestore.
+    if (usesFirestore(parseSettings(env))) startupSdk = /[\\/]node_modules[\\/]@?firebase[\\/]app[\\/]/;
   } catch (e) {
     if (e instanceof SettingsError) throw new Error(`Bad setting ${e.message}`);
     throw e;
@@ -43,13 +46,23 @@ export default defineConfig(({ mode }) => {
   const catalogFile = env.VITE_CATALOG_FILE?.trim() || DEFAULT_CATALOG_FILE;
   return {
     base: './',
-    plugins: [catalogPlugin(catalogFile), ...shippingPlugins(mode, catalogFile)],
+    plugins: [
+      catalogPlugin(catalogFile),
+      firstScriptPlugin({ preloadForStartup: startupSdk }),
+      ...shippingPlugins(mode, catalogFile),
+    ],
     build: {
       target: 'es2022',
       outDir: process.env.VOP_OUT_DIR || 'dist',
       emptyOutDir: true,
       // The Firestore SDK is one ~560 KB chunk (165 KB gzipped) that loads after the first screen.
       chunkSizeWarningLimit: 600,
+      rolldownOptions: {
+        output: {
+          // The page's first script with everything it imports: it fetches the first picture early.
+          codeSplitting: { groups: [{ name: FIRST_SCRIPT_CHUNK, test: FIRST_SCRIPT_MODULE }] },
+        },
+      },
     },
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },

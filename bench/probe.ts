@@ -10,8 +10,18 @@ export interface ProbeRecord {
   /** rAF time stamps while a recording window is open, and whether the counts panel was up in that frame. */
   frames: Array<[number, boolean]>;
   recording: boolean;
-  /** End of each 3000 ms hold and the moment the frame showing the next picture, decoded, was drawn. */
-  holds: Array<{ end: number; painted?: number; fromId: string; toId?: string }>;
+  /**
+   * End of each 3000 ms hold and the moment the frame showing the next picture, decoded, was drawn;
+   * `frames` counts the frames from the end to that one, `late` says what the first frame lacked.
+   */
+  holds: Array<{
+    end: number;
+    painted?: number;
+    frames?: number;
+    late?: 'not rendered' | 'not loaded';
+    fromId: string;
+    toId?: string;
+  }>;
 }
 
 declare global {
@@ -73,20 +83,29 @@ export function installProbe(): void {
     return { id: img?.alt.slice(8) ?? '', ready: !!img && img.complete && img.naturalWidth > 0 };
   };
   const realSetTimeout = window.setTimeout.bind(window);
-  // The hold is the one 3000 ms timer of the game; its end is where the next picture must appear.
+  // The hold is the 3000 ms timer started at the end of the slide, while the counts panel is up;
+  // any other timer of that length (start-up fallbacks, the SDK's own) passes through untouched.
+  const isHold = (fn: TimerHandler, ms: number | undefined) =>
+    ms === 3000 && typeof fn === 'function' && document.querySelector('[data-testid="counts-panel"]') !== null;
   window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
-    if (ms !== 3000 || typeof fn !== 'function') return realSetTimeout(fn, ms, ...args);
+    if (!isHold(fn, ms)) return realSetTimeout(fn, ms, ...args);
     return realSetTimeout(() => {
       const hold: ProbeRecord['holds'][number] = { end: performance.now(), fromId: pictureState().id };
       rec.holds.push(hold);
       (fn as (...a: unknown[]) => void)(...args);
+      let frames = 0;
       const check = () =>
         afterNextPaint((t) => {
+          frames += 1;
           const now = pictureState();
           if (now.id !== hold.fromId && now.ready) {
             hold.painted = t;
+            hold.frames = frames;
             hold.toId = now.id;
-          } else if (t - hold.end < 5000) check();
+            return;
+          }
+          hold.late ??= now.id === hold.fromId ? 'not rendered' : 'not loaded';
+          if (t - hold.end < 5000) check();
         });
       check();
     }, ms);

@@ -1,5 +1,6 @@
 // npm run bench: the production web app in Chromium under mobile conditions; prints one table, writes bench/results.json.
 import { readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildApp, launchChromium, ONBOARDING_STORAGE_KEY } from '../testing/browser';
@@ -11,7 +12,11 @@ import { percentile, type Summary, summarize } from './stats';
 const HERE = resolve(import.meta.dirname);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const HEAP_RUNS = Number(process.env.BENCH_HEAP_RUNS ?? 2);
-const HEAP_VOTES = 300;
+/** The heap figure: growth from this vote to the last one, each after forced collections. */
+const HEAP_BASE_VOTE = 300;
+const HEAP_VOTES = 1000;
+/** A page's first paints: at most this many times their floor. */
+const LCP_FLOOR_RATIO = 1.3;
 const PROJECT = 'demo-bench';
 const PICTURE = 'img[alt^="Picture "]';
 
@@ -160,6 +165,8 @@ interface ColdRun {
   slideIntervals: number[];
   burstIntervals: number[];
   holdToPaint: number[];
+  /** Frames from the end of each hold to the one that showed the next picture, and what the first lacked. */
+  holdFrames: Array<{ frames: number; late?: string }>;
 }
 
 async function coldGameRun(browser: Browser, server: BenchServer): Promise<ColdRun> {
@@ -192,6 +199,7 @@ async function coldGameRun(browser: Browser, server: BenchServer): Promise<ColdR
       slideIntervals,
       burstIntervals,
       holdToPaint: [hold1, hold2, hold3].map((h) => (h.painted as number) - h.end),
+      holdFrames: [hold1, hold2, hold3].map((h) => ({ frames: h.frames ?? 0, late: h.late })),
     };
   } finally {
     await context.close();
@@ -217,8 +225,49 @@ async function tutorialRun(browser: Browser, server: BenchServer): Promise<{ t: 
   }
 }
 
-/** Votes through a fast-forwarded clock and returns the heap growth after forced collections. */
-async function heapRun(browser: Browser, server: BenchServer): Promise<{ growth: number; half: number }> {
+interface HeapSizes {
+  /** JS objects, strings, closures, arrays and their shapes: what the app itself retains. */
+  js: number;
+  /** Compiled code (bytecode, baseline and optimised machine code), which V8 keeps producing for a while. */
+  code: number;
+  /** Runtime.getHeapUsage's used size: all of the above and V8's own structures. */
+  used: number;
+}
+
+/** A heap snapshot (V8 collects garbage before it takes one), summed by kind of node. */
+async function heapSizes(cdp: CDPSession): Promise<HeapSizes> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const [typeAt, sizeAt, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
+  let js = 0;
+  let code = 0;
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const type = types[snap.nodes[i + typeAt] as number];
+    const size = snap.nodes[i + sizeAt] as number;
+    // Native nodes are the browser's own objects (DOM, DevTools bookkeeping), outside the JS heap.
+    if (type === 'code') code += size;
+    else if (type !== 'native' && type !== 'synthetic') js += size;
+  }
+  return { js, code, used };
+}
+
+/**
+ * Votes through a fast-forwarded clock; the growth is what the JS objects of the page take after the
+ * last vote minus what they took at the base-line vote, each after forced collections, so warm-up is out.
+ * Compiled code and the used heap as a whole are reported beside it.
+ */
+async function heapRun(browser: Browser, server: BenchServer): Promise<{ base: HeapSizes; half: HeapSizes; end: HeapSizes }> {
   // No probe here: its records would grow with the votes.
   const context = await phoneContext(browser, true, false);
   try {
@@ -229,10 +278,6 @@ async function heapRun(browser: Browser, server: BenchServer): Promise<{ growth:
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 50 });
     await page.goto(server.url);
     await page.waitForSelector(PICTURE, { state: 'attached' });
-    const used = async () => {
-      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    };
     const voteOnce = async (i: number) => {
       const id = await page.getAttribute(PICTURE, 'alt');
       await page.getByRole('button', { name: i % 2 ? 'Pass' : 'Vosh', exact: true }).click();
@@ -242,15 +287,17 @@ async function heapRun(browser: Browser, server: BenchServer): Promise<{ growth:
       }
       throw new Error('the game stopped advancing');
     };
-    for (let i = 0; i < 20; i++) await voteOnce(i);
-    const base = await used();
-    let half = 0;
-    for (let i = 0; i < HEAP_VOTES; i++) {
+    for (let i = 0; i < HEAP_BASE_VOTE; i++) await voteOnce(i);
+    await page.clock.runFor(10_000);
+    const base = await heapSizes(cdp);
+    const halfway = Math.round((HEAP_BASE_VOTE + HEAP_VOTES) / 2);
+    let half = base;
+    for (let i = HEAP_BASE_VOTE; i < HEAP_VOTES; i++) {
       await voteOnce(i);
-      if (i === HEAP_VOTES / 2 - 1) half = (await used()) - base;
+      if (i === halfway - 1) half = await heapSizes(cdp);
     }
     await page.clock.runFor(10_000);
-    return { growth: (await used()) - base, half };
+    return { base, half, end: await heapSizes(cdp) };
   } finally {
     await context.close();
   }
@@ -322,6 +369,13 @@ async function tallyRun(browser: Browser, server: BenchServer, votes: number): P
   }
 }
 
+function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+}
+
 function fmt(n: number | undefined, unit: string): string {
   if (n === undefined || Number.isNaN(n)) return '-';
   if (unit === 'KB') return (n / 1024).toFixed(1);
@@ -353,6 +407,7 @@ function printTable(): void {
 
 async function main(): Promise<void> {
   const started = Date.now();
+  const startLoad = loadAverage();
   const source = findEmulator();
   let emulator: StartedEmulator | undefined;
   let emulatorHost: string | undefined;
@@ -387,10 +442,25 @@ async function main(): Promise<void> {
       note: `${initial.files.length} files: ${initial.files.join(', ')}`,
     });
 
+    // Cold starts and first starts take turns, so a busy spell of the machine falls on both alike.
     const cold: ColdRun[] = [];
+    const tut: Array<{ t: number; bytes: number; url: string }> = [];
+    let tutProblem: string | undefined;
     for (let i = 0; i < RUNS; i++) {
       cold.push(await coldGameRun(browser, server));
-      console.log(`cold start ${i + 1}/${RUNS}: LCP ${cold.at(-1)?.lcp.toFixed(0)} ms`);
+      const c = cold.at(-1) as ColdRun;
+      if (!tutProblem) {
+        try {
+          tut.push(await tutorialRun(browser, server));
+        } catch (e) {
+          tutProblem = `not measured: ${(e as Error).message.split('\n')[0]}`;
+        }
+      }
+      console.log(
+        `run ${i + 1}/${RUNS}: LCP ${c.lcp.toFixed(0)} ms, tutorial ${tut[i]?.t.toFixed(0) ?? '-'} ms, input delays ${c.inputDelays
+          .map((d) => Math.max(d.nextPaint, d.eventTiming).toFixed(0))
+          .join('/')} ms, holds ${c.holdFrames.map((h) => h.frames).join('/')} frames (load ${loadAverage()})`,
+      );
     }
     const lcp = summarize(cold.map((c) => c.lcp));
     const pictureBytes = summarize(cold.map((c) => c.lcpBytes))?.median ?? 0;
@@ -399,30 +469,23 @@ async function main(): Promise<void> {
     rows.push({
       figure: 'first picture painted, cold start (LCP)',
       unit: 'ms',
-      target: '< 1500 ms',
+      target: `<= ${LCP_FLOOR_RATIO}x floor`,
       summary: lcp,
       floor: coldFloor,
-      pass: lcp ? lcp.median < 1500 : undefined,
-      note: `floor: ${(initial.html + initial.jsCss + pictureBytes) | 0} bytes at 1.6 Mbit/s + 3 round trips of 150 ms`,
+      pass: lcp ? lcp.median <= LCP_FLOOR_RATIO * coldFloor : undefined,
+      note: `floor: ${(initial.html + initial.jsCss + pictureBytes) | 0} bytes at 1.6 Mbit/s + 3 round trips of 150 ms; ok is judged on the median`,
     });
 
-    const tut: Array<{ t: number; bytes: number; url: string }> = [];
-    let tutProblem: string | undefined;
-    try {
-      for (let i = 0; i < RUNS; i++) tut.push(await tutorialRun(browser, server));
-    } catch (e) {
-      tutProblem = `not measured: ${(e as Error).message.split('\n')[0]}`;
-    }
     const tutSummary = summarize(tut.map((t) => t.t));
     const tutBytes = summarize(tut.map((t) => t.bytes))?.median ?? 0;
     const tutFloor = floorMs(initial.html + initial.jsCss + tutBytes, tutBytes ? 3 : 2);
     rows.push({
       figure: 'tutorial painted, first start (LCP)',
       unit: 'ms',
-      target: '< 1200 ms',
+      target: `<= ${LCP_FLOOR_RATIO}x floor`,
       summary: tutSummary,
       floor: tutFloor,
-      pass: tutSummary ? tutSummary.median < 1200 : undefined,
+      pass: tutSummary ? tutSummary.median <= LCP_FLOOR_RATIO * tutFloor : undefined,
       note: tutProblem ?? `largest paint: ${tut[0]?.url || 'text'}`,
     });
 
@@ -431,17 +494,17 @@ async function main(): Promise<void> {
     rows.push({
       figure: 'vote input delay (press to next paint)',
       unit: 'ms',
-      target: '< 50 ms',
+      target: 'median < 25, max < 50',
       summary: delay,
       floor: FRAME_MS,
-      pass: delay ? delay.max < 50 : undefined,
+      pass: delay ? delay.median < 25 && delay.max < 50 : undefined,
       note: `first vote ${fmt(
         summarize(cold.map((c) => Math.max(c.inputDelays[0]?.nextPaint ?? 0, c.inputDelays[0]?.eventTiming ?? 0)))?.median,
         'ms',
       )} ms, later votes ${fmt(
         summarize(cold.flatMap((c) => c.inputDelays.slice(1).map((d) => Math.max(d.nextPaint, d.eventTiming))))?.median,
         'ms',
-      )} ms (medians); floor: one frame at 60 Hz; ok is judged on the max; longest Event Timing entry ${fmt(
+      )} ms (medians); floor: one frame at 60 Hz; longest Event Timing entry ${fmt(
         summarize(cold.flatMap((c) => c.inputDelays.map((d) => d.eventTiming)))?.median,
         'ms',
       )} ms (median), press to next frame ${fmt(summarize(cold.flatMap((c) => c.inputDelays.map((d) => d.nextPaint)))?.median, 'ms')} ms (median)`,
@@ -485,28 +548,39 @@ async function main(): Promise<void> {
       note: `interval median ${percentile(allBurst, 50).toFixed(1)} ms, p95 ${percentile(allBurst, 95).toFixed(1)} ms`,
     });
     const holds = summarize(cold.flatMap((c) => c.holdToPaint));
+    const holdFrames = cold.flatMap((c) => c.holdFrames);
+    const late = holdFrames.filter((h) => h.frames !== 1);
     rows.push({
       figure: 'end of hold to next picture painted',
       unit: 'ms',
-      target: '<= 1 frame',
+      target: '1 frame, every hold',
       summary: holds,
       floor: FRAME_MS,
-      pass: holds ? holds.median <= FRAME_MS : undefined,
-      note: `floor: one frame at 60 Hz; ok is judged on the median; ${
-        cold.flatMap((c) => c.holdToPaint).filter((x) => x > FRAME_MS * 1.5).length
-      } of ${cold.flatMap((c) => c.holdToPaint).length} holds took a second frame`,
+      pass: holdFrames.length > 0 && late.length === 0,
+      note: `floor: one frame at 60 Hz; ok when the first frame after the end of every hold shows the next picture, loaded; ${
+        late.length
+      } of ${holdFrames.length} holds took more (${late.map((h) => `${h.frames} frames, first ${h.late}`).join('; ') || 'none'})`,
     });
 
-    const heaps: Array<{ growth: number; half: number }> = [];
+    const heaps: Array<{ base: HeapSizes; half: HeapSizes; end: HeapSizes }> = [];
     for (let i = 0; i < HEAP_RUNS; i++) heaps.push(await heapRun(browser, server));
-    const heap = summarize(heaps.map((h) => h.growth));
+    const heap = summarize(heaps.map((h) => h.end.js - h.base.js));
+    const kb = (n: number) => (n / 1024).toFixed(1);
     rows.push({
-      figure: `JS heap growth over ${HEAP_VOTES} votes`,
-      unit: 'MB',
-      target: '< 1 MB',
+      figure: `JS heap growth, vote ${HEAP_BASE_VOTE} to ${HEAP_VOTES}`,
+      unit: 'KB',
+      target: '< 100 KB',
       summary: heap,
-      pass: heap ? heap.max < 1024 * 1024 : undefined,
-      note: `after the first ${HEAP_VOTES / 2} votes: ${heaps.map((h) => (h.half / 1048576).toFixed(2)).join(', ')} MB (20 votes of warm-up before the base line)`,
+      pass: heap ? heap.max < 100 * 1024 : undefined,
+      note: `JS objects after forced collections (heap snapshot); at vote ${HEAP_BASE_VOTE}: ${heaps
+        .map((h) => kb(h.base.js))
+        .join(', ')} KB; growth to vote ${Math.round((HEAP_BASE_VOTE + HEAP_VOTES) / 2)}: ${heaps
+        .map((h) => kb(h.half.js - h.base.js))
+        .join(
+          ', ',
+        )} KB; beside it compiled code grew ${heaps.map((h) => kb(h.end.code - h.base.code)).join(', ')} KB and the used heap as a whole ${heaps
+        .map((h) => kb(h.end.used - h.base.used))
+        .join(', ')} KB; ok is judged on the max`,
     });
 
     if (emulatorHost) {
@@ -533,14 +607,14 @@ async function main(): Promise<void> {
     }
     console.log('');
     console.log(
-      `Chromium, CPU ${CONDITIONS.cpuSlowdown}x slower, ${CONDITIONS.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up, ${CONDITIONS.viewport.width}x${CONDITIONS.viewport.height} @${CONDITIONS.deviceScaleFactor}; ${RUNS} runs (heap: ${HEAP_RUNS})`,
+      `Chromium, CPU ${CONDITIONS.cpuSlowdown}x slower, ${CONDITIONS.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up, ${CONDITIONS.viewport.width}x${CONDITIONS.viewport.height} @${CONDITIONS.deviceScaleFactor}; ${RUNS} runs interleaved (heap: ${HEAP_RUNS}); load average at the start ${startLoad}, now ${loadAverage()}`,
     );
     printTable();
     writeFileSync(
       join(HERE, 'results.json'),
-      `${JSON.stringify({ date: new Date().toISOString(), conditions: CONDITIONS, runs: RUNS, rows, raw: { cold, tut, heaps } }, null, 2)}\n`,
+      `${JSON.stringify({ date: new Date().toISOString(), conditions: CONDITIONS, runs: RUNS, load: { start: startLoad, end: loadAverage() }, seconds: (Date.now() - started) / 1000, rows, raw: { cold, tut, heaps } }, null, 2)}\n`,
     );
-    console.log(`\nwritten bench/results.json in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    console.log(`\nwritten bench/results.json; the run took ${((Date.now() - started) / 1000).toFixed(0)} s`);
   } finally {
     await browser.close();
     await server.close();

@@ -5,8 +5,10 @@ import { createServices } from './app/services';
 import { launch, STARTUP_STEP_TIMEOUT_MS } from './app/startApp';
 import { guardStartup } from './app/startupFailure';
 import { consoleLog } from './platform/consoleLog';
+import { renderAtMostOncePerFrame } from './platform/renderPerFrame';
 import { registerServiceWorker } from './platform/serviceWorker';
 
+renderAtMostOncePerFrame();
 // Installed first, so that a failure anywhere during start-up ends on the failure page, not a blank one.
 guardStartup(window, consoleLog, async (guard) => {
   const services = createServices();

@@ -24,6 +24,7 @@ import { browserFrameClock } from '../web/browserFrameClock';
 import { browserTimers } from '../web/browserTimers';
 import { createCanvasBurst } from '../web/canvasBurst';
 import { settings } from './config';
+import { firstShuffle } from './firstPicture';
 import type { AppSettings } from './settings';
 
 /** The adapters this run uses. The only place that decides which adapter runs. */
@@ -78,6 +79,8 @@ export function createServices(): Services {
       createBurstController: createCanvasBurst,
       timers,
       log,
+      // The first screen's shuffle replays the draws the page's first script made to fetch its picture early.
+      random: firstShuffle.take(),
     }),
   };
 }

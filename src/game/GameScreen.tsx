@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { markFirstScreenPainted } from '../platform/firstScreen';
+import { frameBatched } from '../platform/renderPerFrame';
 import { reportBrokenPicture } from '../platform/serviceWorker';
 import type { VoteKind } from '../tally/voteTally';
 import { CloseIcon, FavoriteIcon } from '../ui/icons';
@@ -22,6 +23,16 @@ const TITLE_BAR = (
     </div>
   </header>
 );
+// A press scales the resting box to the pressed size: the same visual box, drawn without a layout per frame.
+// The icon is scaled back, so it keeps its size as it does when the box itself shrinks.
+const RESTING_BOX = { width: BUTTON_SIZE.width, height: BUTTON_SIZE.height };
+const PRESSED_BOX = {
+  ...RESTING_BOX,
+  transform: `scale(${BUTTON_PRESSED_SIZE.width / BUTTON_SIZE.width}, ${BUTTON_PRESSED_SIZE.height / BUTTON_SIZE.height})`,
+};
+const PRESSED_ICON = {
+  transform: `scale(${BUTTON_SIZE.width / BUTTON_PRESSED_SIZE.width}, ${BUTTON_SIZE.height / BUTTON_PRESSED_SIZE.height})`,
+};
 const PASS_ICON = <CloseIcon size={ICON_SIZE} color={ICON_COLOUR} />;
 const VOSH_ICON = <FavoriteIcon size={ICON_SIZE} color={ICON_COLOUR} />;
 
@@ -53,7 +64,7 @@ function VoteButton(props: { state: GameScreenState; label: string; onPress: () 
   const { state } = props;
   // Only this button's own finger ends its press, so a lifted finger is reported once.
   const down = useRef<number | undefined>(undefined);
-  const size = state.isPressed ? BUTTON_PRESSED_SIZE : BUTTON_SIZE;
+  const pressed = state.isPressed;
   const end = (e: PointerEvent, how: 'up' | 'cancel') => {
     if (down.current !== e.pointerId) return;
     down.current = undefined;
@@ -63,7 +74,7 @@ function VoteButton(props: { state: GameScreenState; label: string; onPress: () 
   return (
     <div
       class="vop-vote-box"
-      style={{ width: size.width, height: size.height }}
+      style={pressed ? PRESSED_BOX : RESTING_BOX}
       onPointerDown={(e) => {
         if (down.current !== undefined) return;
         down.current = e.pointerId;
@@ -74,7 +85,9 @@ function VoteButton(props: { state: GameScreenState; label: string; onPress: () 
       onPointerLeave={(e) => end(e, 'cancel')}
     >
       <button type="button" class="vop-vote" aria-label={props.label} onClick={props.onPress}>
-        {props.children}
+        <span class="vop-vote-icon" style={pressed ? PRESSED_ICON : undefined}>
+          {props.children}
+        </span>
       </button>
     </div>
   );
@@ -95,7 +108,8 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
   const preloaded = useRef<HTMLImageElement | undefined>(undefined);
 
   useLayoutEffect(() => {
-    state.onChange(() => rerender(0));
+    // The press, the lift and the click of one tap land in one frame: one render for all of them.
+    state.onChange(frameBatched(() => rerender(0)));
     return () => state.dispose();
   }, [state]);
 

@@ -17,11 +17,8 @@ export function markFirstScreenPainted(): void {
   markPainted();
 }
 
-/**
- * How long deferred work waits at most for the page and the first picture (a picture that never settles).
- * Not 3000 ms: the benchmark's probe takes every 3000 ms timer for the game's hold.
- */
-export const FIRST_SCREEN_WAIT_MS = 3500;
+/** How long deferred work waits at most for the page and the first picture (a picture that never settles). */
+export const FIRST_SCREEN_WAIT_MS = 3000;
 
 interface IdleWindow {
   readonly document: { readonly readyState: string };

@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderAtMostOncePerFrame, renderAtOnceForTests } from '../platform/renderPerFrame';
+import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, RecordingLog } from '../testing/fakes';
+import { PictureCatalog } from './catalog';
+import { GameScreen } from './GameScreen';
+
+const URLS = Array.from({ length: 142 }, (_, i) => `pictures/${String(i).padStart(3, '0')}.jpg`);
+
+afterEach(() => {
+  cleanup();
+  renderAtOnceForTests();
+});
+
+function mount() {
+  const frames: Array<() => void> = [];
+  renderAtMostOncePerFrame({ document: { visibilityState: 'visible' }, requestAnimationFrame: (f) => frames.push(f) });
+  // Every build that shows the panel starts two reads, so the reads count the builds.
+  const tally = new FakeTally();
+  render(
+    <GameScreen
+      deps={{
+        catalog: new PictureCatalog(URLS),
+        tally,
+        ads: new FakeAds([]),
+        adUnits: { rewardedAdUnitId: 'r', interstitialAdUnitId: 'i' },
+        reviewService: new FakeReview(),
+        createSlideController: (ms) => new FakeSlideController(ms, []),
+        createBurstController: (ms) => new FakeBurst(ms, []),
+        timers: { after: () => {} },
+        log: new RecordingLog(),
+      }}
+    />,
+  );
+  const drawFrame = () =>
+    act(() => {
+      for (const f of frames.splice(0)) f();
+    });
+  return { tally, drawFrame };
+}
+
+describe('game screen renders per frame', () => {
+  it('a vote and two more presses in one frame count at once and build the panel once, with two reads', async () => {
+    const { tally, drawFrame } = mount();
+    const heart = screen.getByRole('button', { name: 'Vosh' });
+    fireEvent.click(heart);
+    fireEvent.pointerDown(heart.parentElement!, { pointerId: 1 });
+    fireEvent.pointerUp(heart.parentElement!, { pointerId: 1 });
+    // The state changed at once; nothing is drawn before the frame.
+    expect(tally.increments).toHaveLength(1);
+    expect(screen.queryByText('Votes other users')).toBeNull();
+    await drawFrame();
+    expect(screen.getByText('Votes other users')).toBeTruthy();
+    expect(tally.reads).toHaveLength(2);
+  });
+});

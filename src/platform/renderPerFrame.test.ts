@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { frameBatched, renderAtMostOncePerFrame, renderAtOnceForTests } from './renderPerFrame';
+
+/** A page whose frames the test draws. */
+function fakePage(visibilityState: 'visible' | 'hidden') {
+  const frames: Array<() => void> = [];
+  return {
+    frames,
+    drawFrame: () => {
+      for (const f of frames.splice(0)) f();
+    },
+    page: { document: { visibilityState }, requestAnimationFrame: (f: () => void) => frames.push(f) },
+  };
+}
+
+afterEach(renderAtOnceForTests);
+
+describe('renders at most once per frame', () => {
+  it('three requests in one frame give one render, in that frame; the next frame renders again', () => {
+    const { frames, drawFrame, page } = fakePage('visible');
+    renderAtMostOncePerFrame(page);
+    let renders = 0;
+    const request = frameBatched(() => {
+      renders += 1;
+    });
+    request();
+    request();
+    request();
+    expect(renders).toBe(0);
+    expect(frames).toHaveLength(1);
+    drawFrame();
+    expect(renders).toBe(1);
+    request();
+    drawFrame();
+    expect(renders).toBe(2);
+    drawFrame();
+    expect(renders).toBe(2);
+  });
+
+  it('a hidden page, which draws no frames, renders once the current task ends', async () => {
+    const { frames, page } = fakePage('hidden');
+    renderAtMostOncePerFrame(page);
+    let renders = 0;
+    const request = frameBatched(() => {
+      renders += 1;
+    });
+    request();
+    request();
+    await Promise.resolve();
+    expect(frames).toHaveLength(0);
+    expect(renders).toBe(1);
+  });
+
+  it('without frame batching installed a request renders at once', () => {
+    let renders = 0;
+    const request = frameBatched(() => {
+      renders += 1;
+    });
+    request();
+    request();
+    expect(renders).toBe(2);
+  });
+});

@@ -1,0 +1,40 @@
+/** How a batched render waits: at once until the page installs frame batching (tests, Node). */
+let schedule: (run: () => void) => void = (run) => run();
+
+interface FramePage {
+  readonly document: { readonly visibilityState: string };
+  requestAnimationFrame(run: () => void): number;
+}
+
+/**
+ * From now on a batched render waits for the next frame, as a rebuild does in a UI toolkit with a
+ * frame ticker. A hidden page draws no frames, so there it runs as soon as the current task ends.
+ */
+export function renderAtMostOncePerFrame(page: FramePage = window): void {
+  schedule = (run) => {
+    if (page.document.visibilityState === 'hidden') queueMicrotask(run);
+    else page.requestAnimationFrame(() => run());
+  };
+}
+
+/**
+ * Wraps a screen's render request so that however many state updates ask for it in one frame (the
+ * pointer down, the pointer up and the click of one tap), it runs once. The updates themselves have
+ * already changed the state at once; only the rebuild waits.
+ */
+export function frameBatched(render: () => void): () => void {
+  let pending = false;
+  return () => {
+    if (pending) return;
+    pending = true;
+    schedule(() => {
+      pending = false;
+      render();
+    });
+  };
+}
+
+/** Back to rendering at once (tests). */
+export function renderAtOnceForTests(): void {
+  schedule = (run) => run();
+}
