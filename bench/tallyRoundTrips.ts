@@ -1,8 +1,8 @@
 // Times increment+read round trips of the Firestore tally against the emulator.
 // Uses FIRESTORE_EMULATOR_HOST when set, else starts the emulator JAR for the run.
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { RecordingLog } from '../src/fakes/fakes';
 import { FirestoreTally } from '../src/tally/firestoreTally';
-import { RecordingLog } from '../src/testing/fakes';
 import { clearProject, findEmulator, readScores, type StartedEmulator, seedScores, startEmulator } from '../testing/emulator';
 
 const ROUND_TRIPS = Number(process.env.ROUND_TRIPS ?? 200);

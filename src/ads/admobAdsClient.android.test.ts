@@ -1,11 +1,11 @@
 import { AdmobConsentStatus } from '@capacitor-community/admob';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AndroidAdMob, consentInfo, NO_REWARDED_AD } from '../fakes/androidAdMob';
+import { FakeBurst, FakeReview, FakeSlideController, FakeTally, RecordingLog } from '../fakes/fakes';
+import { TEST_PICTURE_URLS } from '../fakes/gameScreenFixture';
 import { PictureCatalog } from '../game/catalog';
 import { GameScreenState } from '../game/gameScreenState';
 import { onMenuItemTap } from '../game/MenuBar';
-import { AndroidAdMob, consentInfo, NO_REWARDED_AD } from '../testing/androidAdMob';
-import { FakeBurst, FakeReview, FakeSlideController, FakeTally, RecordingLog } from '../testing/fakes';
-import { TEST_PICTURE_URLS } from '../testing/gameScreenFixture';
 import { browserTimers } from '../web/browserTimers';
 import { AdMobAdsClient } from './admobAdsClient';
 import type { AdHandle } from './adsClient';

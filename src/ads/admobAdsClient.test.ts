@@ -10,7 +10,7 @@ import {
   RewardAdPluginEvents,
 } from '@capacitor-community/admob';
 import { describe, expect, it } from 'vitest';
-import { RecordingLog } from '../testing/fakes';
+import { RecordingLog } from '../fakes/fakes';
 import { AdMobAdsClient, type AdMobApi } from './admobAdsClient';
 import type { AdHandle, RewardItem } from './adsClient';
 

@@ -1,7 +1,7 @@
 import { type AdmobConsentInfo, AdmobConsentStatus } from '@capacitor-community/admob';
 import { describe, expect, it } from 'vitest';
-import { consentInfo } from '../testing/androidAdMob';
-import { RecordingLog } from '../testing/fakes';
+import { consentInfo } from '../fakes/androidAdMob';
+import { RecordingLog } from '../fakes/fakes';
 import { CONSENT_QUERY_ATTEMPTS, type ConsentApi, ConsentGate } from './consent';
 
 const OFFLINE = new Error('offline');

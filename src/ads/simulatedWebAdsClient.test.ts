@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingLog } from '../testing/fakes';
+import { RecordingLog } from '../fakes/fakes';
 import { browserTimers } from '../web/browserTimers';
 import type { AdHandle, RewardItem } from './adsClient';
 import { SIMULATED_LOAD_MS, SIMULATED_REWARD_MS, SimulatedWebAdsClient, TEST_AD_TEXT } from './simulatedWebAdsClient';

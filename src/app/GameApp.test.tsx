@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLog } from '../fakes/fakes';
 import type { GameScreenDeps } from '../game/gameScreenState';
-import { RecordingLog } from '../testing/fakes';
 import { GameApp, type GameAppServices } from './GameApp';
 
 // The root's job is choosing and replacing screens; the game screen itself is tested on its own.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, RecordingLog } from '../fakes/fakes';
 import { PictureCatalog, type RandomUint32 } from '../game/catalog';
 import { GameScreenState } from '../game/gameScreenState';
-import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, RecordingLog } from '../testing/fakes';
 import { browserTimers } from '../web/browserTimers';
 import { DrawnShuffle, fetchFirstPicture, tutorialLikelyFirst } from './firstPicture';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { RecordingLog } from '../fakes/fakes';
 import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
 import { PREFERENCE_PREFIX, PREFERENCES } from '../platform/preferences';
-import { RecordingLog } from '../testing/fakes';
 import { PreferenceStore } from './preferenceStore';
 
 beforeEach(() => PreferenceStore.resetForTests());

@@ -4,11 +4,11 @@ import { AdMobAdsClient } from '../ads/admobAdsClient';
 import type { AdLoadCallbacks } from '../ads/adsClient';
 import { NoAdsClient } from '../ads/noAdsClient';
 import { SimulatedWebAdsClient } from '../ads/simulatedWebAdsClient';
+import { AndroidAdMob } from '../fakes/androidAdMob';
 import { CapacitorKeyValueStore } from '../platform/capacitorKeyValueStore';
 import { LocalStorageKeyValueStore } from '../platform/localStorageKeyValueStore';
 import { PlayReviewClient } from '../review/playReviewClient';
 import { WebReviewClient } from '../review/webReviewClient';
-import { AndroidAdMob } from '../testing/androidAdMob';
 import { type AppSettings, parseSettings } from './settings';
 
 // What the wiring sees of the platform, the AdMob plugin and the build's settings, set by each test.

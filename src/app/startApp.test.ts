@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLog } from '../fakes/fakes';
 import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
 import { PREFERENCES, type PreferenceValues } from '../platform/preferences';
-import { RecordingLog } from '../testing/fakes';
 import { browserTimers } from '../web/browserTimers';
 import { PreferenceStore } from './preferenceStore';
 import {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, RecordingLog } from '../fakes/fakes';
 import { renderAtMostOncePerFrame, renderAtOnceForTests } from '../platform/renderPerFrame';
-import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, RecordingLog } from '../testing/fakes';
 import { PictureCatalog } from './catalog';
 import { GameScreen } from './GameScreen';
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeAds, FakeBurst, FakeReview, FakeSlideController, type Journal, RecordingLog } from '../fakes/fakes';
 import { firstScreenPainted } from '../platform/firstScreen';
 import type { Timers } from '../platform/timers';
 import type { VoteKind, VoteTally } from '../tally/voteTally';
-import { FakeAds, FakeBurst, FakeReview, FakeSlideController, type Journal, RecordingLog } from '../testing/fakes';
 import { PictureCatalog } from './catalog';
 import { GameScreen } from './GameScreen';
 

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { h } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdHandle } from '../ads/adsClient';
-import { createTestGameScreen, type TestGameScreen } from '../testing/gameScreenFixture';
+import { createTestGameScreen, type TestGameScreen } from '../fakes/gameScreenFixture';
 import { HOLD_DURATION_MS } from './gameScreenState';
 import { DIMMED_COLOR, HIGHLIGHT_COLOR, MenuBar, onMenuItemTap, selectedMenuItem } from './MenuBar';
 

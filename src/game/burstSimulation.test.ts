@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../fakes/seededRandom';
 import { BurstSimulation, EMITTERS, FRAME_MS, MAX_SIZE, MIN_SIZE, PARTICLES_PER_EMISSION } from './burstSimulation';
 
 describe('burst simulation', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestGameScreen, playVote as play, TEST_PICTURE_URLS, type TestGameScreen } from '../testing/gameScreenFixture';
+import { createTestGameScreen, playVote as play, TEST_PICTURE_URLS, type TestGameScreen } from '../fakes/gameScreenFixture';
 
 const URLS = TEST_PICTURE_URLS;
 const setup = createTestGameScreen;

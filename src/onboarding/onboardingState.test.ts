@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingLog } from '../fakes/fakes';
 import type { Timers } from '../platform/timers';
-import { RecordingLog } from '../testing/fakes';
 import { cubicBezier } from './cubicBezier';
 import { type FrameClock, OnboardingScreenState, PAGE_CHANGE_CURVE } from './onboardingState';
 

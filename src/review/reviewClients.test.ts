@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeReview, RecordingLog } from '../testing/fakes';
+import { FakeReview, RecordingLog } from '../fakes/fakes';
 import { type AppReviewApi, PlayReviewClient } from './playReviewClient';
 import { openStorePage, requestReviewIfAvailable } from './reviewPrompter';
 import { STORE_PAGE_PREFIX, WebReviewClient } from './webReviewClient';

@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import { clearProject, readScores, seedScores } from '../../testing/emulator';
 import { parseSettings } from '../app/settings';
-import { RecordingLog } from '../testing/fakes';
+import { RecordingLog } from '../fakes/fakes';
 import { createTally } from './createTally';
 import { FirestoreTally } from './firestoreTally';
 import { LocalTally } from './localTally';

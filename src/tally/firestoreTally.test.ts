@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
-import { RecordingLog } from '../testing/fakes';
+import { RecordingLog } from '../fakes/fakes';
 import { afterNextPaint, type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
 import { type CastVote, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
 

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { RecordingLog } from '../testing/fakes';
+import { RecordingLog } from '../fakes/fakes';
 import { LOCAL_TALLY_DB, LocalTally } from './localTally';
 
 function tab(factory: IDBFactory) {

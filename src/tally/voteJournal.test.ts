@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingLog } from '../testing/fakes';
+import { RecordingLog } from '../fakes/fakes';
 import type { JournalStorage } from './journalStorage';
 import { type CastVote, JOURNAL_LIMIT, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
 

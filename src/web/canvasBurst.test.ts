@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../fakes/seededRandom';
 import { FRAME_MS } from '../game/burstSimulation';
-import { seededRandom } from '../testing/seededRandom';
 import { CanvasBurst } from './canvasBurst';
 
 describe('canvas burst loop', () => {
