@@ -9,8 +9,8 @@ import {
 } from '@capacitor-community/admob';
 import type { Log } from '../platform/log';
 import { AdHandleTracker, adSlot as slot } from './adHandleTracker';
+import { type ConsentApi, ConsentGate } from './admobConsent';
 import type { AdHandle, AdLoadCallbacks, AdsClient, RewardItem } from './adsClient';
-import { type ConsentApi, ConsentGate } from './consent';
 
 /** The part of the AdMob plugin this adapter uses; the plugin's `AdMob` object satisfies it. */
 export interface AdMobApi extends ConsentApi {

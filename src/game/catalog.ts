@@ -1,5 +1,4 @@
-/** Decimal text id of a catalog picture: "0"–"11" and "13"–"142" ("12" is never used). */
-export type PictureId = string;
+import type { PictureId } from '../tally/voteTally';
 
 /** Source of uniformly distributed 32-bit unsigned integers. */
 export type RandomUint32 = () => number;

@@ -3,10 +3,10 @@ import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import type { ReviewClient } from '../review/reviewClient';
 import { openStorePage, requestReviewIfAvailable } from '../review/reviewPrompter';
-import type { VoteKind, VoteTally } from '../tally/voteTally';
+import type { PictureId, VoteKind, VoteTally } from '../tally/voteTally';
 import { AdPlacements, type AdUnits } from './adPlacements';
 import type { BurstController, BurstControllerFactory } from './burstController';
-import { type PictureCatalog, type PictureId, pictureIdAt, type RandomUint32, shuffleDeck } from './catalog';
+import { type PictureCatalog, pictureIdAt, type RandomUint32, shuffleDeck } from './catalog';
 import { EASE_OUT, type OffsetAnimation, REST, type SlideController, type SlideControllerFactory } from './slideController';
 
 export const SLIDE_DURATION_MS = 500;

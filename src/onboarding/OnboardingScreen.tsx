@@ -1,12 +1,13 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { markFirstScreenPainted } from '../platform/firstScreen';
+import type { FrameClock } from '../platform/frameClock';
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import { ArrowBackIcon, ArrowForwardIcon } from '../ui/icons';
 import { type PageRoute, useNavigator } from '../ui/navigation';
 import { DOT_SPACING, dotLook } from './dots';
-import { type FrameClock, type OnboardingPreferences, OnboardingScreenState, PAGE_COUNT } from './onboardingState';
+import { type OnboardingPreferences, OnboardingScreenState, PAGE_COUNT } from './onboardingState';
 import { ONBOARDING_PAGES, type OnboardingPage } from './pages';
 import { followSwipes } from './swipeTracker';
 import './onboarding.css';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../fakes/fakes';
+import type { FrameClock } from '../platform/frameClock';
 import type { Timers } from '../platform/timers';
 import { cubicBezier } from './cubicBezier';
-import { type FrameClock, OnboardingScreenState, PAGE_CHANGE_CURVE } from './onboardingState';
+import { OnboardingScreenState, PAGE_CHANGE_CURVE } from './onboardingState';
 
 /** One clock for one-shot timers and animation frames (a frame every 16 ms). */
 class ManualClock implements Timers, FrameClock {

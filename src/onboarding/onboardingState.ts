@@ -1,3 +1,4 @@
+import type { FrameClock } from '../platform/frameClock';
 import type { Log } from '../platform/log';
 import type { PreferenceWriter } from '../platform/preferences';
 import type { Timers } from '../platform/timers';
@@ -14,14 +15,6 @@ export const SETTLE_CURVE: Curve = cubicBezier(0.0, 0.0, 0.2, 1.0);
 export const FLING_PAGES_PER_S = 0.3;
 
 export type PageNumber = 1 | 2 | 3;
-
-/** Animation frames: the browser's requestAnimationFrame, or a fake clock in tests. */
-export interface FrameClock {
-  /** The present time in milliseconds. */
-  now(): number;
-  /** Runs fn once on the next frame with that frame's time; returns a function that cancels it. */
-  nextFrame(fn: (now: number) => void): () => void;
-}
 
 /** What the tutorial's end action needs of the preference store. */
 export type OnboardingPreferences = PreferenceWriter;

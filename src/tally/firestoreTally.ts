@@ -1,10 +1,9 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { DocumentData, Firestore } from 'firebase/firestore';
-import type { PictureId } from '../game/catalog';
 import type { Log } from '../platform/log';
 import { counterValue } from './counterValue';
 import { type CastVote, newVoteId, VoteJournal } from './voteJournal';
-import type { VoteKind, VoteTally } from './voteTally';
+import type { PictureId, VoteKind, VoteTally } from './voteTally';
 
 export type FirestoreSdk = typeof import('firebase/firestore');
 

@@ -1,7 +1,6 @@
-import type { PictureId } from '../game/catalog';
 import type { Log } from '../platform/log';
 import { counterValue } from './counterValue';
-import type { VoteKind, VoteTally } from './voteTally';
+import type { PictureId, VoteKind, VoteTally } from './voteTally';
 
 export const LOCAL_TALLY_DB = 'vop-tally';
 const STORE = 'scores';

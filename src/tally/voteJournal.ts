@@ -1,7 +1,6 @@
-import type { PictureId } from '../game/catalog';
 import type { Log } from '../platform/log';
 import type { JournalStorage } from './journalStorage';
-import type { VoteKind } from './voteTally';
+import type { PictureId, VoteKind } from './voteTally';
 
 /** One vote as cast: its own random id makes a second delivery of it detectable. */
 export interface CastVote {

@@ -1,4 +1,5 @@
-import type { PictureId } from '../game/catalog';
+/** Decimal text id of a catalog picture: "0"–"11" and "13"–"142" ("12" is never used); also its tally record's id. */
+export type PictureId = string;
 
 /** A vote kind; its name is the name of its counter field in the tally record. */
 export type VoteKind = 'vosh' | 'pass';

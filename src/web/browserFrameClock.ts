@@ -1,4 +1,4 @@
-import type { FrameClock } from '../onboarding/onboardingState';
+import type { FrameClock } from '../platform/frameClock';
 
 /** Animation frames of the browser; times come from performance.now() so frames and starts share one clock. */
 export const browserFrameClock: FrameClock = {

@@ -2,7 +2,7 @@ import { type AdmobConsentInfo, AdmobConsentStatus } from '@capacitor-community/
 import { describe, expect, it } from 'vitest';
 import { consentInfo } from '../fakes/androidAdMob';
 import { RecordingLog } from '../fakes/fakes';
-import { CONSENT_QUERY_ATTEMPTS, type ConsentApi, ConsentGate } from './consent';
+import { CONSENT_QUERY_ATTEMPTS, type ConsentApi, ConsentGate } from './admobConsent';
 
 const OFFLINE = new Error('offline');
 const ALLOWED = consentInfo(AdmobConsentStatus.NOT_REQUIRED, true);
