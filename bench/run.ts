@@ -3,8 +3,19 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { buildApp, launchChromium, ONBOARDING_STORAGE_KEY } from '../testing/browser';
+import type { VoteKind } from '../src/tally/voteTally';
+import { buildApp, launchChromium, newPhoneContext, skipOnboarding } from '../testing/browser';
 import { findEmulator, type StartedEmulator, seedScores, startEmulator } from '../testing/emulator';
+import {
+  countsPanel,
+  openGame,
+  pictureId,
+  runToNextPicture,
+  SELECTORS,
+  skipTutorialButton,
+  voteButton,
+  waitForPicture,
+} from '../testing/gameDriver';
 import { type BenchServer, serveCompressed, wireSize } from './gzipServer';
 import { installProbe, type ProbeRecord } from './probe';
 import { percentile, type Summary, summarize } from './stats';
@@ -18,7 +29,8 @@ const HEAP_VOTES = 1000;
 /** A page's first paints: at most this many times their floor. */
 const LCP_FLOOR_RATIO = 1.3;
 const PROJECT = 'demo-bench';
-const PICTURE = 'img[alt^="Picture "]';
+/** The fast-forwarded runs step the page's clock by this much until the next picture is up. */
+const FAST_STEPS = { settleMs: 0, firstStepMs: 500, stepMs: 500, maxSteps: 100 } as const;
 
 /** The throttling Lighthouse applies to its mobile runs. */
 export const CONDITIONS = {
@@ -45,19 +57,11 @@ const rows: Row[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function phoneContext(browser: Browser, tutorialSeen: boolean, withProbe = true): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await newPhoneContext(browser, {
     viewport: CONDITIONS.viewport,
     deviceScaleFactor: CONDITIONS.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
   });
-  if (tutorialSeen) {
-    await context.addInitScript((key) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, 'false');
-    }, ONBOARDING_STORAGE_KEY);
-  }
+  if (tutorialSeen) await skipOnboarding(context);
   // tsx keeps function names with a helper that does not exist in the page.
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   if (withProbe) await context.addInitScript(installProbe);
@@ -100,7 +104,7 @@ async function waitForPicturePaint(page: Page): Promise<ProbeRecord['lcp'][numbe
   while (Date.now() < deadline) {
     const rec = await probe(page);
     const ready = await page
-      .$eval(PICTURE, (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)
+      .$eval(SELECTORS.picture, (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)
       .catch(() => false);
     const hit = rec.lcp.filter((e) => e.url.includes('/pictures/')).at(-1);
     if (ready && hit) return hit;
@@ -127,13 +131,13 @@ interface InputDelay {
 }
 
 /** Taps a vote button and returns the press-to-next-paint delay of that interaction. */
-async function tapVote(page: Page, name: 'Vosh' | 'Pass'): Promise<InputDelay> {
+async function tapVote(page: Page, kind: VoteKind): Promise<InputDelay> {
   const before = await probe(page);
-  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
-  if (!box) throw new Error(`no ${name} button`);
+  const box = await voteButton(page, kind).boundingBox();
+  if (!box) throw new Error(`no ${kind} button`);
   await page.evaluate(() => (window as unknown as { __benchRecord: (on: boolean) => void }).__benchRecord(true));
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await page.getByText('Votes other users').waitFor();
+  await countsPanel(page).waitFor();
   await sleep(300);
   const after = await probe(page);
   const inputs = after.inputs.slice(before.inputs.length).map((i) => i.painted - i.at);
@@ -180,15 +184,15 @@ async function coldGameRun(browser: Browser, server: BenchServer): Promise<ColdR
     const file = server.fileOf(lcp.url);
     // Let the tally chunk load at idle, as a player would before the first vote.
     await sleep(2500);
-    const firstDelay = await tapVote(page, 'Pass');
+    const firstDelay = await tapVote(page, 'pass');
     const firstSlide = await framesFor(page, 500 - 300);
     const hold1 = await waitForHold(page, 1);
     await sleep(300);
-    const passDelay = await tapVote(page, 'Pass');
+    const passDelay = await tapVote(page, 'pass');
     const slideIntervals = await framesFor(page, 500 - 300);
     const hold2 = await waitForHold(page, 2);
     await sleep(300);
-    const voshDelay = await tapVote(page, 'Vosh');
+    const voshDelay = await tapVote(page, 'vosh');
     const burstIntervals = await framesFor(page, 2000 - 300);
     const hold3 = await waitForHold(page, 3);
     return {
@@ -212,7 +216,7 @@ async function tutorialRun(browser: Browser, server: BenchServer): Promise<{ t: 
     const page = await context.newPage();
     await throttle(await context.newCDPSession(page));
     await page.goto(server.url);
-    await page.getByText('Skip the explanation').waitFor({ timeout: 60_000 });
+    await skipTutorialButton(page).waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { timeout: 60_000 });
     await sleep(500);
     const rec = await probe(page);
@@ -271,21 +275,11 @@ async function heapRun(browser: Browser, server: BenchServer): Promise<{ base: H
   // No probe here: its records would grow with the votes.
   const context = await phoneContext(browser, true, false);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.clock.install();
-    await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 50 });
-    await page.goto(server.url);
-    await page.waitForSelector(PICTURE, { state: 'attached' });
+    const { page, cdp } = await openGame(context, server.url, { clock: true, animationRate: 50 });
     const voteOnce = async (i: number) => {
-      const id = await page.getAttribute(PICTURE, 'alt');
-      await page.getByRole('button', { name: i % 2 ? 'Pass' : 'Vosh', exact: true }).click();
-      for (let n = 0; n < 100; n++) {
-        await page.clock.runFor(500);
-        if ((await page.getAttribute(PICTURE, 'alt')) !== id) return;
-      }
-      throw new Error('the game stopped advancing');
+      const id = await pictureId(page);
+      await voteButton(page, i % 2 ? 'pass' : 'vosh').click();
+      await runToNextPicture(page, id, FAST_STEPS);
     };
     for (let i = 0; i < HEAP_BASE_VOTE; i++) await voteOnce(i);
     await page.clock.runFor(10_000);
@@ -345,20 +339,20 @@ async function tallyRun(browser: Browser, server: BenchServer, votes: number): P
     await cdp.send('Animation.enable');
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 50 });
     await page.goto(server.url);
-    await page.waitForSelector(PICTURE, { state: 'attached' });
+    await waitForPicture(page);
     const per: ChannelCount[] = [];
     for (let i = 0; i <= votes; i++) {
       const before = { ...counts };
-      const id = await page.getAttribute(PICTURE, 'alt');
+      const id = await pictureId(page);
+      const kind: VoteKind = i % 2 ? 'pass' : 'vosh';
       await page.keyboard.press(i % 2 ? 'ArrowLeft' : 'ArrowRight');
-      await page
-        .getByText('Votes other users')
+      await countsPanel(page)
         .waitFor({ timeout: 3000 })
-        .catch(() => page.getByRole('button', { name: i % 2 ? 'Pass' : 'Vosh', exact: true }).click());
-      await page.getByText('Votes other users').waitFor();
+        .catch(() => voteButton(page, kind).click());
+      await countsPanel(page).waitFor();
       // Real time for the channel to carry the write and the read.
       await sleep(1500);
-      for (let n = 0; n < 100 && (await page.getAttribute(PICTURE, 'alt')) === id; n++) await page.clock.runFor(500);
+      await runToNextPicture(page, id, FAST_STEPS);
       await sleep(200);
       // The first vote opens the channels; it is not counted.
       if (i > 0) per.push({ writes: counts.writes - before.writes, reads: counts.reads - before.reads });
@@ -590,9 +584,11 @@ async function main(): Promise<void> {
       rows.push({
         figure: 'document writes per vote',
         unit: 'docs',
-        target: '1',
+        // One commit per vote: the vote's marker and the counter raise, so a resent vote counts nothing.
+        target: '2',
         summary: w,
-        pass: per.every((p) => p.writes === 1),
+        pass: per.every((p) => p.writes === 2),
+        note: 'one batch per vote: the marker votes/{voteId} and the counter',
       });
       rows.push({
         figure: 'document reads per panel render',
@@ -603,7 +599,7 @@ async function main(): Promise<void> {
         note: 'keyboard votes: one render shows the panel per vote',
       });
     } else {
-      rows.push({ figure: 'document reads and writes per vote', unit: 'docs', target: '1 / 1', note: 'skipped: no emulator' });
+      rows.push({ figure: 'document reads and writes per vote', unit: 'docs', target: '1 / 2', note: 'skipped: no emulator' });
     }
     console.log('');
     console.log(
