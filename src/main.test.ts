@@ -22,11 +22,6 @@ vi.mock('./app/GameApp', () => ({
     world.roots.push(showOnboarding);
   },
 }));
-vi.mock('./platform/serviceWorker', () => ({
-  registerServiceWorker: async () => {
-    world.workers += 1;
-  },
-}));
 
 const FALLBACK = '<div id="app"></div><main id="vop-no-start"><h1>The game could not start</h1></main>';
 const removers: Array<() => void> = [];
@@ -66,6 +61,12 @@ function fakeServices(opts: { initializeAds?: () => Promise<void>; keyValueStore
     ads: { initialize: opts.initializeAds ?? (async () => {}) },
     keyValueStore: opts.keyValueStore ?? new MemoryKeyValueStore(),
     gameScreenDeps: () => ({}),
+    prefetchFirebase: () => {},
+    initializeFirebase: async () => {},
+    registerOfflineWorker: async () => {
+      world.workers += 1;
+      return true;
+    },
   };
 }
 

@@ -1,4 +1,3 @@
-import { initializeDefaultApp, prefetchFirebaseApp } from './app/firebaseApp';
 import { ensureBinding, runGameApp } from './app/GameApp';
 import { PreferenceStore } from './app/preferenceStore';
 import { createServices } from './app/services';
@@ -6,14 +5,13 @@ import { launch, STARTUP_STEP_TIMEOUT_MS } from './app/startApp';
 import { guardStartup } from './app/startupFailure';
 import { consoleLog } from './platform/consoleLog';
 import { renderAtMostOncePerFrame } from './platform/renderPerFrame';
-import { registerServiceWorker } from './platform/serviceWorker';
 
 renderAtMostOncePerFrame();
 // Installed first, so that a failure anywhere during start-up ends on the failure page, not a blank one.
 guardStartup(window, consoleLog, async (guard) => {
   const services = createServices();
   // Downloads while the earlier steps run; initialising it stays in its own step.
-  prefetchFirebaseApp(services.settings);
+  services.prefetchFirebase();
   // Storage that cannot be read leaves the preferences in memory: the tutorial shows instead of the failure page.
   const getPreferenceStore = () => PreferenceStore.getInstanceOrInMemory(services.keyValueStore, services.log);
   await launch(
@@ -22,7 +20,7 @@ guardStartup(window, consoleLog, async (guard) => {
         ensureBinding(document);
       },
       initializeAds: () => services.ads.initialize(),
-      initializeFirebase: () => initializeDefaultApp(services.settings),
+      initializeFirebase: () => services.initializeFirebase(),
       getPreferenceStore,
       runApp: (showOnboarding) =>
         runGameApp(showOnboarding, {
@@ -38,5 +36,5 @@ guardStartup(window, consoleLog, async (guard) => {
   );
   if (!guard.started) return;
   // The offline worker waits until the first screen has been drawn.
-  requestAnimationFrame(() => setTimeout(() => void registerServiceWorker(), 0));
+  requestAnimationFrame(() => setTimeout(() => void services.registerOfflineWorker(), 0));
 });

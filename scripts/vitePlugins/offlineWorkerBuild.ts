@@ -3,10 +3,10 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
-export const SERVICE_WORKER_FILE = 'sw.js';
+export const OFFLINE_WORKER_FILE = 'sw.js';
 
 /** Public files that are not part of the shell: the demo pictures are cached as they are seen instead. */
-const NOT_SHELL = [/^pictures\//, /\.map$/, new RegExp(`^${SERVICE_WORKER_FILE.replace('.', '\\.')}$`)];
+const NOT_SHELL = [/^pictures\//, /\.map$/, new RegExp(`^${OFFLINE_WORKER_FILE.replace('.', '\\.')}$`)];
 
 /**
  * The files precached at install: the page, everything Vite emitted, and the public files but the pictures.
@@ -27,7 +27,7 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-export function renderServiceWorker(
+export function renderOfflineWorker(
   template: string,
   values: { version: string; shell: readonly ShellEntry[]; pictureOrigins: readonly string[] },
 ): string {
@@ -64,10 +64,10 @@ function walk(dir: string, root = dir): string[] {
 }
 
 /** Writes sw.js next to the built page, with the shell list and digests taken from the files this build wrote. */
-export function serviceWorkerPlugin(options: { template: string; pictureOrigins: () => string[] }): Plugin {
+export function offlineWorkerPlugin(options: { template: string; pictureOrigins: () => string[] }): Plugin {
   let publicDir = '';
   return {
-    name: 'vop-service-worker',
+    name: 'vop-offline-worker',
     apply: 'build',
     configResolved(config) {
       publicDir = config.publicDir;
@@ -80,12 +80,12 @@ export function serviceWorkerPlugin(options: { template: string; pictureOrigins:
         sha256Hex(readFileSync(join(outDir, file))),
       ]);
       const template = readFileSync(options.template, 'utf8');
-      const source = renderServiceWorker(template, {
+      const source = renderOfflineWorker(template, {
         version: shellVersion(shell, template),
         shell,
         pictureOrigins: options.pictureOrigins(),
       });
-      writeFileSync(join(outDir, SERVICE_WORKER_FILE), source);
+      writeFileSync(join(outDir, OFFLINE_WORKER_FILE), source);
     },
   };
 }

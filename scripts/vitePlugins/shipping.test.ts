@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseSettings } from '../../src/app/settings';
 import { androidBridgeProblem, contentSecurityPolicy, pictureOrigins } from './contentSecurityPolicy';
-import { renderServiceWorker, type ShellEntry, shellFiles, shellVersion } from './serviceWorker';
+import { renderOfflineWorker, type ShellEntry, shellFiles, shellVersion } from './offlineWorkerBuild';
 
 const STORAGE_ROW =
   'https://firebasestorage.googleapis.com/v0/b/vosh.appspot.com/o/girls%2F1.jpg?alt=media&token=0b0f7a5e-8f60-4a8e-9a52-2b1f0f8a4c11';
@@ -96,12 +96,12 @@ describe('service worker shell', () => {
 
   it('fills every placeholder of the template', () => {
     const template = "const V = '__VOP_VERSION__';\nconst S = ['__VOP_SHELL__'];\nconst P = ['__VOP_PICTURE_ORIGINS__'];";
-    const out = renderServiceWorker(template, {
+    const out = renderOfflineWorker(template, {
       version: 'abc',
       shell: [['index.html', '01ab']],
       pictureOrigins: ['https://x.test'],
     });
     expect(out).toBe('const V = "abc";\nconst S = [["index.html","01ab"]];\nconst P = ["https://x.test"];');
-    expect(() => renderServiceWorker("'__VOP_OTHER__'", { version: 'v', shell: [], pictureOrigins: [] })).toThrow(/placeholder/);
+    expect(() => renderOfflineWorker("'__VOP_OTHER__'", { version: 'v', shell: [], pictureOrigins: [] })).toThrow(/placeholder/);
   });
 });

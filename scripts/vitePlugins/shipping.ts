@@ -4,9 +4,9 @@ import { isRelease, RELEASE_FLAG, releaseProblems } from '../../src/app/releaseC
 import { parseSettings } from '../../src/app/settings.ts';
 import { loadCatalogFile } from '../catalogFile.ts';
 import { contentSecurityPolicy, cspPlugin, pictureOrigins, type ShellTarget } from './contentSecurityPolicy.ts';
-import { serviceWorkerPlugin } from './serviceWorker.ts';
+import { offlineWorkerPlugin } from './offlineWorkerBuild.ts';
 
-const SW_TEMPLATE = fileURLToPath(new URL('../../src/sw/serviceWorker.js', import.meta.url));
+const OFFLINE_WORKER_TEMPLATE = fileURLToPath(new URL('../../src/sw/offlineWorker.js', import.meta.url));
 
 /** The build's outside edges: the release refusals, the Content-Security-Policy and the offline worker. */
 export function shippingPlugins(mode: string, catalogFile: string, root = process.cwd()): Plugin[] {
@@ -31,6 +31,6 @@ export function shippingPlugins(mode: string, catalogFile: string, root = proces
   return [
     releaseGate,
     cspPlugin(() => contentSecurityPolicy(settings, rows()), target),
-    serviceWorkerPlugin({ template: SW_TEMPLATE, pictureOrigins: () => pictureOrigins(rows()) }),
+    offlineWorkerPlugin({ template: OFFLINE_WORKER_TEMPLATE, pictureOrigins: () => pictureOrigins(rows()) }),
   ];
 }

@@ -1,10 +1,10 @@
 import { describe, expect, inject, it } from 'vitest';
 import { clearProject, readScores, seedScores } from '../../testing/emulator';
-import { parseSettings } from '../app/settings';
 import { RecordingLog } from '../fakes/fakes';
-import { createTally } from './createTally';
-import { FirestoreTally } from './firestoreTally';
-import { LocalTally } from './localTally';
+import { FirestoreTally } from '../tally/firestoreTally';
+import { LocalTally } from '../tally/localTally';
+import { createTally } from './services';
+import { parseSettings } from './settings';
 
 const PROJECT = 'demo-create-tally';
 const host = inject('firestoreEmulatorHost');

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { getApps } from 'firebase/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdMobAdsClient } from '../ads/admobAdsClient';
 import type { AdLoadCallbacks } from '../ads/adsClient';
 import { NoAdsClient } from '../ads/noAdsClient';
@@ -139,5 +140,50 @@ describe('ads on a device', () => {
       `prepare:interstitial:${INTERSTITIAL}`,
     ]);
     expect(plugin.held('rewarded', REWARDED)?.immersive).toBe(true);
+  });
+});
+
+describe('start-up work the wiring decides', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  /** A browser with service workers, in a production build: the registration runs unless the wiring skips it. */
+  function workerBrowser() {
+    vi.stubEnv('DEV', false);
+    const registered: unknown[] = [];
+    const messages: unknown[] = [];
+    const container = {
+      register: async (url: string, options: RegistrationOptions) => {
+        registered.push([url, options]);
+        return {};
+      },
+      controller: { postMessage: (m: unknown) => messages.push(m) },
+    };
+    Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
+    return { registered, messages };
+  }
+
+  it.each([
+    { platform: 'web', runs: true },
+    // Inside the Android shell the pages come from the package: no worker, and none to tell about a broken picture.
+    { platform: 'android', runs: false },
+  ] as const)('the offline worker runs on $platform: $runs', async ({ platform, runs }) => {
+    on(platform);
+    const browser = workerBrowser();
+    const s = createServices();
+    expect(await s.registerOfflineWorker()).toBe(runs);
+    expect(browser.registered).toEqual(runs ? [[`${import.meta.env.BASE_URL}sw.js`, { scope: './' }]] : []);
+    s.gameScreenDeps().reportBrokenPicture?.('https://app.test/pictures/090.jpg');
+    expect(browser.messages).toEqual(runs ? [{ type: 'vop-picture-failed', url: 'https://app.test/pictures/090.jpg' }] : []);
+  });
+
+  it('without a Firebase project or an emulator, neither prefetching nor initialising makes a Firebase app', async () => {
+    on('web');
+    const s = createServices();
+    s.prefetchFirebase();
+    await s.initializeFirebase();
+    expect(getApps()).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { defaultCatalog } from '../game/defaultCatalog';
 import type { GameScreenDeps } from '../game/gameScreenState';
 import { CapacitorKeyValueStore } from '../platform/capacitorKeyValueStore';
 import { consoleLog } from '../platform/consoleLog';
+import { afterFirstScreen } from '../platform/firstScreen';
 import type { FrameClock } from '../platform/frameClock';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { LocalStorageKeyValueStore } from '../platform/localStorageKeyValueStore';
@@ -17,15 +18,20 @@ import type { Timers } from '../platform/timers';
 import { PlayReviewClient } from '../review/playReviewClient';
 import type { ReviewClient } from '../review/reviewClient';
 import { WebReviewClient } from '../review/webReviewClient';
-import { createTally } from '../tally/createTally';
+import { defaultApp, initializeDefaultApp, prefetchFirebaseApp } from '../tally/firebaseApp';
+import { FirestoreTally } from '../tally/firestoreTally';
+import type { JournalStorage } from '../tally/journalStorage';
+import { LocalTally } from '../tally/localTally';
+import { VoteJournal } from '../tally/voteJournal';
 import type { VoteTally } from '../tally/voteTally';
 import { browserFrameClock } from '../web/browserFrameClock';
 import { browserTimers } from '../web/browserTimers';
 import { createCanvasBurst } from '../web/canvasBurst';
+import { registerOfflineWorker, reportBrokenPicture } from '../web/offlineWorkerRegistration';
 import { createWebSlideController } from '../web/webSlideController';
 import { settings } from './config';
 import { firstShuffle } from './firstPicture';
-import type { AppSettings } from './settings';
+import { type AppSettings, firebaseOptions } from './settings';
 
 /** The adapters this run uses. The only place that decides which adapter runs. */
 export interface Services {
@@ -42,6 +48,35 @@ export interface Services {
   readonly keyValueStore: KeyValueStore;
   /** Everything a new game screen state needs. */
   gameScreenDeps(): GameScreenDeps;
+  /** Starts downloading the Firebase app SDK when the tally needs it, without initialising it. */
+  prefetchFirebase(): void;
+  /** Initialises the default Firebase app when the tally needs it; resolves at once otherwise. */
+  initializeFirebase(): Promise<void>;
+  /** Registers the offline worker where one runs (a web build); resolves whether it was registered. */
+  registerOfflineWorker(): Promise<boolean>;
+}
+
+/** The browser's localStorage, or none where it is missing or even reading the property throws (blocked storage). */
+function browserStorage(): JournalStorage | undefined {
+  try {
+    return (globalThis as { localStorage?: JournalStorage }).localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Firestore when a Firebase project or an emulator is configured, else the tally kept in this browser. */
+export function createTally(settings: AppSettings, log: Log): VoteTally {
+  const options = firebaseOptions(settings);
+  if (options === undefined) return new LocalTally({ log });
+  return new FirestoreTally({
+    log,
+    emulator: settings.firestoreEmulator,
+    journal: new VoteJournal(browserStorage(), log),
+    // The SDK is the largest chunk: it waits until the first picture has the link to itself.
+    scheduleLoad: (start) => afterFirstScreen(start),
+    app: () => defaultApp(options),
+  });
 }
 
 export function createServices(): Services {
@@ -58,6 +93,9 @@ export function createServices(): Services {
     ? new PlayReviewClient(AppReview, Capacitor.getPlatform() === 'android')
     : new WebReviewClient(settings.storeAppId, log);
   const tally = createTally(settings, log);
+  const firebase = firebaseOptions(settings);
+  // Inside the Android shell the app is served from the package already; a worker would only serve stale copies.
+  const offlineShell = !native;
   // On the web the same localStorage layout as the Preferences plugin, without its lazily loaded chunk.
   const keyValueStore: KeyValueStore = native ? new CapacitorKeyValueStore() : new LocalStorageKeyValueStore();
   return {
@@ -81,6 +119,12 @@ export function createServices(): Services {
       log,
       // The first screen's shuffle replays the draws the page's first script made to fetch its picture early.
       random: firstShuffle.take(),
+      reportBrokenPicture: offlineShell ? reportBrokenPicture : undefined,
     }),
+    prefetchFirebase: () => {
+      if (firebase) prefetchFirebaseApp();
+    },
+    initializeFirebase: () => (firebase ? initializeDefaultApp(firebase) : Promise.resolve()),
+    registerOfflineWorker: () => (offlineShell ? registerOfflineWorker(undefined, log) : Promise.resolve(false)),
   };
 }

@@ -2,7 +2,6 @@ import type { JSX } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { markFirstScreenPainted } from '../platform/firstScreen';
 import { frameBatched } from '../platform/renderPerFrame';
-import { reportBrokenPicture } from '../platform/serviceWorker';
 import type { VoteKind } from '../tally/voteTally';
 import { CloseIcon, FavoriteIcon } from '../ui/icons';
 import { type GameScreenDeps, GameScreenState } from './gameScreenState';
@@ -182,7 +181,7 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
           onError={(e) => {
             markFirstScreenPainted();
             setFailedTurn(pictureTurn);
-            reportBrokenPicture(e.currentTarget.src);
+            deps.reportBrokenPicture?.(e.currentTarget.src);
           }}
         />
       </div>

@@ -27,6 +27,8 @@ export interface GameScreenDeps {
   log: Log;
   /** Entropy for the shuffle; the platform's by default. */
   random?: RandomUint32;
+  /** Tells whatever keeps copies of the pictures (the offline cache) that one failed to load; nothing by default. */
+  reportBrokenPicture?: (url: string) => void;
 }
 
 /** End details of a horizontal drag: velocity in logical px/s, positive to the right. */

@@ -1,3 +1,5 @@
+import { type IdlePage, whenIdle } from './scheduling';
+
 /**
  * The one signal that the first screen is up: the first picture of the game screen or of the
  * tutorial has loaded (or failed to). Work that would compete with that picture for the link waits for it.
@@ -20,10 +22,9 @@ export function markFirstScreenPainted(): void {
 /** How long deferred work waits at most for the page and the first picture (a picture that never settles). */
 export const FIRST_SCREEN_WAIT_MS = 3000;
 
-interface IdleWindow {
+interface IdleWindow extends IdlePage {
   readonly document: { readonly readyState: string };
   addEventListener(type: 'load', listener: () => void, options: { once: boolean }): void;
-  requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
 }
 
 export interface AfterFirstScreenOptions {
@@ -50,8 +51,7 @@ export function afterFirstScreen(start: () => void, options: AfterFirstScreenOpt
     if (done) return;
     done = true;
     clearTimeout(fallback);
-    if (typeof win?.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: 2000 });
-    else setTimeout(start, 0);
+    whenIdle(start, win);
   };
   const fallback = setTimeout(go, options.timeoutMs ?? FIRST_SCREEN_WAIT_MS);
   void Promise.all([pageLoaded(win), options.painted ?? firstScreenPainted()]).then(go);

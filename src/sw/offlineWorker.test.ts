@@ -1,11 +1,11 @@
 // The worker's decisions, run in Node against a small Cache Storage and a scripted network.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { renderServiceWorker, type ShellEntry, sha256Hex } from '../../scripts/vitePlugins/serviceWorker';
+import { renderOfflineWorker, type ShellEntry, sha256Hex } from '../../scripts/vitePlugins/offlineWorkerBuild';
 
 const SCOPE = 'https://app.test/';
 const STORAGE = 'https://firebasestorage.googleapis.com';
-const TEMPLATE = readFileSync(new URL('./serviceWorker.js', import.meta.url), 'utf8');
+const TEMPLATE = readFileSync(new URL('./offlineWorker.js', import.meta.url), 'utf8');
 
 class FakeCache {
   readonly entries = new Map<string, Response>();
@@ -113,7 +113,7 @@ function loadWorker(opts: {
     skipWaiting: () => Promise.resolve(),
     clients: { claim: () => Promise.resolve() },
   };
-  const source = renderServiceWorker(TEMPLATE, {
+  const source = renderOfflineWorker(TEMPLATE, {
     version: opts.version ?? 'v1',
     shell: opts.shell ?? [],
     pictureOrigins: opts.pictureOrigins ?? [],

@@ -1,4 +1,4 @@
-import { type AppSettings, firebaseOptions, usesFirestore } from './settings';
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 
 let pending: Promise<void> | undefined;
 
@@ -6,9 +6,7 @@ let pending: Promise<void> | undefined;
  * Initialises the default Firebase app ("[DEFAULT]") once; later calls share the first.
  * The SDK is imported on demand so that a build without Firebase never loads it.
  */
-export function initializeDefaultApp(settings: AppSettings): Promise<void> {
-  const options = firebaseOptions(settings);
-  if (!usesFirestore(settings) || options === undefined) return Promise.resolve();
+export function initializeDefaultApp(options: FirebaseOptions): Promise<void> {
   if (pending === undefined) {
     pending = import('firebase/app').then(({ getApps, initializeApp }) => {
       if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp(options);
@@ -21,12 +19,18 @@ export function initializeDefaultApp(settings: AppSettings): Promise<void> {
   return pending;
 }
 
+/** The default app, initialised with `options` unless that has happened already. */
+export async function defaultApp(options: FirebaseOptions): Promise<FirebaseApp> {
+  await initializeDefaultApp(options);
+  const { getApp } = await import('firebase/app');
+  return getApp();
+}
+
 /**
  * Starts fetching the Firebase app SDK without initialising anything, so that the start-up step
  * that initialises the default app finds the module already loaded.
  */
-export function prefetchFirebaseApp(settings: AppSettings): void {
-  if (!usesFirestore(settings)) return;
+export function prefetchFirebaseApp(): void {
   import('firebase/app').catch(() => {
     // The start-up step that needs the module loads it again and reports the failure.
   });

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
-import { afterAll, afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
 import { RecordingLog } from '../fakes/fakes';
-import { afterNextPaint, type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
+import { type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
 import { type CastVote, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
 
 const host = inject('firestoreEmulatorHost');
@@ -458,36 +458,4 @@ describe('FirestoreTally with the service unreachable', () => {
     expect(elapsed).toBeLessThan(10_000);
     console.log(`unreachable read failed after ${elapsed} ms`);
   }, 20_000);
-});
-
-describe('afterNextPaint', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
-
-  it.each([
-    // A frame at 16 ms, then the task after it; the 100 ms timer then does nothing.
-    ['a page that draws frames', true, 15, 5],
-    ['a hidden page that draws none', false, 99, 1],
-  ])('runs once on %s', (_name, framesRun, notBefore, within) => {
-    vi.useFakeTimers();
-    const frames: Array<() => void> = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-    const fn = vi.fn();
-    afterNextPaint(fn);
-    if (framesRun) {
-      setTimeout(() => {
-        for (const f of frames.splice(0)) f();
-      }, 16);
-    }
-    vi.advanceTimersByTime(notBefore);
-    expect(fn).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(within);
-    expect(fn).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(1000);
-    for (const f of frames.splice(0)) f();
-    vi.runAllTimers();
-    expect(fn).toHaveBeenCalledTimes(1);
-  });
 });

@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { DocumentData, Firestore } from 'firebase/firestore';
 import type { Log } from '../platform/log';
+import { afterNextPaint, nextPaint, whenIdle } from '../platform/scheduling';
 import { counterValue } from './counterValue';
 import { type CastVote, newVoteId, VoteJournal } from './voteJournal';
 import type { PictureId, VoteKind, VoteTally } from './voteTally';
@@ -49,30 +50,6 @@ const opened = new WeakMap<FirebaseApp, Firestore>();
 interface Opened {
   sdk: FirestoreSdk;
   db: Firestore;
-}
-
-/**
- * Runs fn once the frame that shows a vote has been drawn, so SDK work never delays that frame.
- * A hidden page draws no frames; the timer makes sure the vote still goes out.
- */
-export function afterNextPaint(fn: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  setTimeout(run, 100);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 0);
-}
-
-const painted = () => new Promise<void>((resolve) => afterNextPaint(resolve));
-
-function whenIdle(start: () => void): void {
-  const g = globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
-  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(start, { timeout: 2000 });
-  else setTimeout(start, 0);
 }
 
 /** Reads a counter field: absent is 0, a count is itself, anything else is a failure. */
@@ -238,7 +215,7 @@ export class FirestoreTally implements VoteTally {
     const running = this.inflight.get(pictureId);
     if (running) return running;
     const read = this.ownVotesSettled(pictureId)
-      .then(painted)
+      .then(nextPaint)
       .then(() => this.openWhenQuiet())
       .then(({ sdk, db }) => sdk.getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId)))
       .then((snap) => snap.data())

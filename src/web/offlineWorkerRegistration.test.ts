@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Log } from './log';
-import { registerServiceWorker, reportBrokenPicture, type ServiceWorkerEnv } from './serviceWorker';
+import type { Log } from '../platform/log';
+import { type OfflineWorkerEnv, registerOfflineWorker, reportBrokenPicture } from './offlineWorkerRegistration';
 
 function fakeContainer(outcome: 'ok' | Error) {
   const calls: Array<[string, RegistrationOptions | undefined]> = [];
@@ -18,32 +18,29 @@ function recordingLog(): Log & { lines: string[] } {
   return { lines, print: (l) => lines.push(l) };
 }
 
-describe('registerServiceWorker', () => {
-  it.each([
-    ['a development server', { dev: true, native: false }],
-    ['the Android shell', { dev: false, native: true }],
-  ])('registers nothing on %s', async (_, flags) => {
+describe('registerOfflineWorker', () => {
+  it('registers nothing on a development server', async () => {
     const { container, calls } = fakeContainer('ok');
-    const made = await registerServiceWorker({ ...flags, container, scriptUrl: './sw.js' }, recordingLog());
+    const made = await registerOfflineWorker({ dev: true, container, scriptUrl: './sw.js' }, recordingLog());
     expect(made).toBe(false);
     expect(calls).toEqual([]);
   });
 
   it('registers sw.js next to the page in a web build', async () => {
     const { container, calls } = fakeContainer('ok');
-    const env: ServiceWorkerEnv = { dev: false, native: false, container, scriptUrl: './sw.js' };
-    expect(await registerServiceWorker(env, recordingLog())).toBe(true);
+    const env: OfflineWorkerEnv = { dev: false, container, scriptUrl: './sw.js' };
+    expect(await registerOfflineWorker(env, recordingLog())).toBe(true);
     expect(calls).toEqual([['./sw.js', { scope: './' }]]);
   });
 
   it('a browser without service workers is skipped', async () => {
-    expect(await registerServiceWorker({ dev: false, native: false, container: undefined, scriptUrl: './sw.js' })).toBe(false);
+    expect(await registerOfflineWorker({ dev: false, container: undefined, scriptUrl: './sw.js' })).toBe(false);
   });
 
   it('a failed registration resolves false and logs one line', async () => {
     const { container } = fakeContainer(new Error('insecure origin'));
     const log = recordingLog();
-    const made = await registerServiceWorker({ dev: false, native: false, container, scriptUrl: './sw.js' }, log);
+    const made = await registerOfflineWorker({ dev: false, container, scriptUrl: './sw.js' }, log);
     expect(made).toBe(false);
     expect(log.lines).toEqual(['service worker not registered: insecure origin']);
   });

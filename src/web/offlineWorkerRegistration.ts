@@ -1,15 +1,12 @@
-import { Capacitor } from '@capacitor/core';
-import { consoleLog } from './consoleLog';
-import type { Log } from './log';
+import { consoleLog } from '../platform/consoleLog';
+import type { Log } from '../platform/log';
 
 /** The message that tells the worker a picture did not load; the worker drops its copy. */
 export const PICTURE_FAILED_MESSAGE = 'vop-picture-failed';
 
-export interface ServiceWorkerEnv {
+export interface OfflineWorkerEnv {
   /** A development server: its modules change under a cache, so no worker runs there. */
   dev: boolean;
-  /** Inside the Android shell the app is served from the package already; a worker would only serve stale copies. */
-  native: boolean;
   container: ServiceWorkerContainer | undefined;
   /** The worker's address, next to the page. */
   scriptUrl: string;
@@ -19,10 +16,9 @@ function browserContainer(): ServiceWorkerContainer | undefined {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
 }
 
-function browserEnv(): ServiceWorkerEnv {
+function browserEnv(): OfflineWorkerEnv {
   return {
     dev: import.meta.env.DEV,
-    native: Capacitor.isNativePlatform(),
     container: browserContainer(),
     scriptUrl: `${import.meta.env.BASE_URL}sw.js`,
   };
@@ -33,8 +29,8 @@ function browserEnv(): ServiceWorkerEnv {
  * next visit needs the network, so it is logged and the game goes on.
  * @returns whether a registration was made
  */
-export async function registerServiceWorker(env: ServiceWorkerEnv = browserEnv(), log: Log = consoleLog): Promise<boolean> {
-  if (env.dev || env.native || !env.container) return false;
+export async function registerOfflineWorker(env: OfflineWorkerEnv = browserEnv(), log: Log = consoleLog): Promise<boolean> {
+  if (env.dev || !env.container) return false;
   try {
     await env.container.register(env.scriptUrl, { scope: './' });
     return true;
