@@ -2,7 +2,9 @@
 // follows the hold, in Chromium with the CPU slowed down 4x. Prints one table; screenshots go to BENCH_SHOTS_DIR.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp, launchChromium, newPhoneContext, serveDir, skipOnboarding } from '../testing/browser';
+import type { VoteKind } from '../src/tally/voteTally';
+import { buildApp, launchChromium, serveDir } from '../testing/browser';
+import { newGameContext, openGame, pictureId, voteButton, waitForNextPicture } from '../testing/gameDriver';
 import { percentile } from './stats';
 
 const CPU_SLOWDOWN = 4;
@@ -67,12 +69,10 @@ function describe(values: readonly number[]) {
   };
 }
 
-async function vote(page: Page, name: 'Vosh' | 'Pass'): Promise<void> {
-  const before = await page.locator('.vop-picture').getAttribute('alt');
-  await page.getByRole('button', { name }).click();
-  await page.waitForFunction((alt) => document.querySelector('.vop-picture')?.getAttribute('alt') !== alt, before, {
-    timeout: 15_000,
-  });
+async function vote(page: Page, kind: VoteKind): Promise<void> {
+  const before = await pictureId(page);
+  await voteButton(page, kind).click();
+  await waitForNextPicture(page, before, 15_000);
   // Let the last particles fall out before the next vote, so every Vosh is measured from the same start.
   await page.waitForTimeout(1500);
 }
@@ -82,24 +82,19 @@ async function main(): Promise<void> {
   const server = await serveDir(dir);
   const browser = await launchChromium();
   try {
-    const context = await newPhoneContext(browser);
-    await skipOnboarding(context);
+    const context = await newGameContext(browser);
     await context.addInitScript({ content: RECORDER });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.locator('.vop-picture').waitFor();
-    await page.waitForFunction(() => (document.querySelector('.vop-picture') as HTMLImageElement).complete);
+    const { page, cdp } = await openGame(context, server.url, { waitFor: 'loaded picture' });
     await page.screenshot({ path: join(SHOTS, 'vosh-rest.png') });
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.waitForTimeout(500);
 
-    const kinds: Array<'Vosh' | 'Pass'> = [];
-    for (let i = 0; i < VOTES; i++) kinds.push(i % 2 === 0 ? 'Vosh' : 'Pass');
+    const kinds: VoteKind[] = [];
+    for (let i = 0; i < VOTES; i++) kinds.push(i % 2 === 0 ? 'vosh' : 'pass');
     for (const [i, k] of kinds.entries()) {
       if (i === 0) {
         // One screenshot during the hold of the first Vosh, with the panel and the particles.
-        await page.getByRole('button', { name: k }).click();
+        await voteButton(page, k).click();
         await page.waitForTimeout(900);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         await page.screenshot({ path: join(SHOTS, 'vosh-hold.png') });
@@ -120,7 +115,7 @@ async function main(): Promise<void> {
       if (i === 0) continue;
       const t0 = rec.pressAt[i] as number;
       const slide = intervals(rec.frames, t0, t0 + SLIDE_MS);
-      if (k === 'Vosh') {
+      if (k === 'vosh') {
         slideOnlyVosh.push(...slide);
         slideBurst.push(...intervals(rec.frames, t0, t0 + 2600));
         burstAfterSlide.push(...intervals(rec.frames, t0 + SLIDE_MS, t0 + 2600));

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { HOLD_DURATION_MS } from '../src/game/gameScreenState';
+import type { VoteKind as Kind } from '../src/tally/voteTally';
 import {
   buildApp,
   launchChromium,
@@ -11,9 +11,22 @@ import {
   ONBOARDING_STORAGE_KEY,
   type StaticServer,
   serveDir,
-  skipOnboarding,
 } from '../testing/browser';
 import { catalogIds, freePort, loadRules, readScores, seedScores } from '../testing/emulator';
+import {
+  countsPanel,
+  type Game,
+  newGameContext,
+  openGame as openInPage,
+  panelCounts,
+  pictureId,
+  pressVote,
+  runToNextPicture,
+  SELECTORS,
+  skipTutorial,
+  vote,
+  waitForPicture,
+} from '../testing/gameDriver';
 import { hostPort, Relay } from '../testing/relay';
 
 const host = inject('firestoreEmulatorHost');
@@ -21,11 +34,10 @@ const PROJECT = 'demo-durability';
 const DENIED_PROJECT = 'demo-durability-denied';
 const DENY_ALL = `rules_version = '2';
 service cloud.firestore { match /databases/{db}/documents { match /{doc=**} { allow read, write: if false; } } }`;
-const PICTURE = 'img[alt^="Picture "]';
+const PICTURE = SELECTORS.picture;
 const ERROR_WORDS = /error|fail|offline|denied|permission|unavailable|problem/i;
 
 type Counts = Record<string, { vosh: number; pass: number }>;
-type Kind = 'vosh' | 'pass';
 
 function uniform(vosh: number, pass: number): Counts {
   return Object.fromEntries(catalogIds().map((id) => [id, { vosh, pass }]));
@@ -34,81 +46,36 @@ function uniform(vosh: number, pass: number): Counts {
 /** The pages' latest console lines, shown when votes fail to arrive. */
 const consoleTail: string[] = [];
 
-interface Game {
-  page: Page;
-  errors: string[];
-}
-
 /** Opens the app with a controllable clock and the slide sped up, and records every uncaught page error. */
-async function openGame(
+function openGame(
   context: BrowserContext,
   url: string,
   opts: { waitForPicture?: boolean; realClock?: boolean } = {},
 ): Promise<Game> {
-  const page = await context.newPage();
-  page.on('console', (m) => {
-    consoleTail.push(`${m.type()}: ${m.text().slice(0, 200)}`);
-    if (consoleTail.length > 15) consoleTail.shift();
+  return openInPage(context, url, {
+    setUp: async (page) => {
+      page.on('console', (m) => {
+        consoleTail.push(`${m.type()}: ${m.text().slice(0, 200)}`);
+        if (consoleTail.length > 15) consoleTail.shift();
+      });
+    },
+    clock: !opts.realClock,
+    animationRate: 50,
+    waitFor: opts.waitForPicture === false ? 'nothing' : 'picture',
   });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  if (!opts.realClock) await page.clock.install();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Animation.enable');
-  await cdp.send('Animation.setPlaybackRate', { playbackRate: 50 });
-  await page.goto(url);
-  if (opts.waitForPicture !== false) await page.waitForSelector(PICTURE, { state: 'attached' });
-  return { page, errors };
-}
-
-async function pictureId(page: Page): Promise<string> {
-  const alt = await page.getAttribute(PICTURE, 'alt');
-  return (alt ?? '').replace(/^Picture /, '');
-}
-
-/** Presses a vote button, then fast-forwards through the slide and the hold until the next picture is on screen. */
-async function vote(page: Page, kind: Kind): Promise<string> {
-  const id = await pictureId(page);
-  await page.getByRole('button', { name: kind === 'vosh' ? 'Vosh' : 'Pass', exact: true }).click();
-  await page.getByText('Votes other users').waitFor();
-  await finishVote(page, id);
-  return id;
-}
-
-/** Presses a vote button and returns the counts the panel shows once the reads have had their chance (within the hold). */
-async function panelCounts(page: Page, kind: Kind, settleMs: number): Promise<{ id: string; text: string }> {
-  const id = await pictureId(page);
-  await page.getByRole('button', { name: kind === 'vosh' ? 'Vosh' : 'Pass', exact: true }).click();
-  await page.getByText('Votes other users').waitFor();
-  await page.clock.runFor(settleMs);
-  const panel = await page.getByTestId('counts-panel').innerText();
-  const text = panel
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => /^(Vosh|Pass): /.test(l))
-    .join(' | ');
-  return { id, text };
-}
-
-async function finishVote(page: Page, id: string): Promise<void> {
-  // The slide runs in real (sped-up) time; the hold is one jump of the page's clock once it has started.
-  await new Promise((r) => setTimeout(r, 30));
-  for (let i = 0; i < 200; i++) {
-    await page.clock.runFor(i === 0 ? HOLD_DURATION_MS + 100 : 250);
-    if ((await pictureId(page)) !== id && !(await page.getByText('Votes other users').isVisible())) return;
-  }
-  throw new Error(`the picture ${id} never gave way to the next one`);
 }
 
 /** Casts Vosh, Pass, Vosh on three pictures while the tally cannot be reached: each panel shows 0 and no error. */
 async function threeVotesShowingZero(page: Page): Promise<Array<[string, Kind]>> {
   const votes: Array<[string, Kind]> = [];
   for (const kind of ['vosh', 'pass', 'vosh'] as const) {
-    const shown = await panelCounts(page, kind, 1500);
-    expect(shown.text).toBe('Vosh: 0 | Pass: 0');
+    const id = await pressVote(page, kind);
+    // The reads have their chance within the hold.
+    await page.clock.runFor(1500);
+    expect(await panelCounts(page)).toEqual({ vosh: 0, pass: 0 });
     expect(await visibleErrorText(page)).toBeNull();
-    await finishVote(page, shown.id);
-    votes.push([shown.id, kind]);
+    await runToNextPicture(page, id);
+    votes.push([id, kind]);
   }
   expect(new Set(votes.map(([id]) => id)).size).toBe(3);
   return votes;
@@ -210,11 +177,7 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
     await Promise.all([app?.close(), deniedApp?.close(), relay?.stop()]);
   });
 
-  async function phone(): Promise<BrowserContext> {
-    const context = await newPhoneContext(browser);
-    await skipOnboarding(context);
-    return context;
-  }
+  const phone = () => newGameContext(browser);
 
   it.each([
     ['without a reload', false],
@@ -237,7 +200,7 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
         await relay.stop();
         await context.setOffline(false);
         await page.reload();
-        await page.waitForSelector(PICTURE, { state: 'attached' });
+        await waitForPicture(page);
         votes.push([await vote(page, 'vosh'), 'vosh']);
         await relay.start();
       } else {
@@ -289,7 +252,7 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
           expect(await journaledVotes(page)).toBe(3);
           if (reload) {
             await page.reload();
-            await page.waitForSelector(PICTURE, { state: 'attached' });
+            await waitForPicture(page);
           }
           // The rest of the drop, with the page's clock running on so the channel's own timeouts and retries fire.
           while (Date.now() - dropped < REPLY_DROP_MS) {
@@ -326,14 +289,11 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
       const first = await openGame(context, app.url, { realClock: true });
       const votes: Array<[string, Kind]> = [];
       const press = async (kind: Kind) => {
-        const id = await pictureId(first.page);
-        await first.page.getByRole('button', { name: kind === 'vosh' ? 'Vosh' : 'Pass', exact: true }).click();
-        await first.page.getByText('Votes other users').waitFor();
-        votes.push([id, kind]);
+        votes.push([await pressVote(first.page, kind), kind]);
       };
       await press('pass');
       await waitForCounts([], PROJECT, expected(seed, votes));
-      await first.page.getByText('Votes other users').waitFor({ state: 'hidden', timeout: 10_000 });
+      await countsPanel(first.page).waitFor({ state: 'hidden', timeout: 10_000 });
       await context.setOffline(true);
       await press('vosh');
       // Long enough for the SDK to put the write in its queue; the page then goes away.
@@ -385,9 +345,7 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
         await new Promise((r) => setTimeout(r, 100));
       }
       expect(held).toBeGreaterThan(0);
-      const id = await pictureId(first.page);
-      await first.page.getByRole('button', { name: 'Vosh', exact: true }).click();
-      await first.page.getByText('Votes other users').waitFor();
+      const id = await pressVote(first.page, 'vosh');
       expect(await journaledVotes(first.page)).toBe(1);
       await first.page.close();
       await context.unrouteAll({ behavior: 'ignoreErrors' });
@@ -420,9 +378,9 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
       await relay.start();
       await waitForCounts([page], PROJECT, expected(seed, votes));
       // Back in reach, the panel shows the stored counts again.
-      const after = await panelCounts(page, 'pass', 0);
-      await expect.poll(() => page.getByText('Vosh: 4').count()).toBe(1);
-      await finishVote(page, after.id);
+      const after = await pressVote(page, 'pass');
+      await expect.poll(async () => (await panelCounts(page)).vosh).toBe(4);
+      await runToNextPicture(page, after);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -483,8 +441,8 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
       );
       const { page, errors } = await openGame(context, app.url, { waitForPicture: false });
       await page.getByText('How to Pass on girls').waitFor();
-      await page.getByText('Skip the explanation').click();
-      await page.waitForSelector(PICTURE, { state: 'attached' });
+      await skipTutorial(page);
+      await waitForPicture(page);
       await vote(page, 'vosh');
       expect(await page.evaluate((key) => localStorage.getItem(key), ONBOARDING_STORAGE_KEY)).toBe('false');
       expect(errors).toEqual([]);

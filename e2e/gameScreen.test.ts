@@ -1,10 +1,20 @@
 // The voting screen in Chromium, played as a player would: buttons, flings, the slide, the hold, the burst.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir, skipOnboarding } from '../testing/browser';
+import { buildApp, launchChromium, type StaticServer, serveDir } from '../testing/browser';
 import { catalogIds, loadRules, readScores, seedScores } from '../testing/emulator';
+import {
+  type Game,
+  newGameContext,
+  openGame,
+  countsPanel as panel,
+  pictureId,
+  SELECTORS,
+  pauseClock as stopClock,
+  voteButton,
+} from '../testing/gameDriver';
 
 const host = inject('firestoreEmulatorHost');
 // Fixed, because the build carries it (a fresh id would mean a fresh build every run); the one test seeds every document.
@@ -26,46 +36,28 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Game {
-  page: Page;
-  cdp: CDPSession;
-  errors: string[];
-}
-
 /**
  * Opens the game with the page's clock stopped once the first picture is up: from then on timers, animation
  * frames (and with them renders) and event times move only when the test runs the clock. `flowing` keeps it
  * running in real time, for the Firestore SDK, whose own timers must go on.
  */
 async function open(url: string, opts: { flowing?: boolean } = {}): Promise<Game> {
-  context = await newPhoneContext(browser);
-  await skipOnboarding(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  // Kept before the clock replaces it, for waits on the browser's own frames.
-  await page.addInitScript(() => {
-    (window as unknown as { vopBrowserFrame: unknown }).vopBrowserFrame = window.requestAnimationFrame.bind(window);
+  context = await newGameContext(browser);
+  const g = await openGame(context, url, {
+    // Kept before the clock replaces it, for waits on the browser's own frames.
+    setUp: (page) =>
+      page.addInitScript(() => {
+        (window as unknown as { vopBrowserFrame: unknown }).vopBrowserFrame = window.requestAnimationFrame.bind(window);
+      }),
+    clock: true,
+    waitFor: 'loaded picture',
   });
-  await page.clock.install();
-  await page.goto(url);
-  await page.locator('.vop-picture').waitFor();
-  await page.waitForFunction(() => (document.querySelector('.vop-picture') as HTMLImageElement | null)?.complete);
-  if (!opts.flowing) await stopClock(page);
-  const cdp = await context.newCDPSession(page);
-  return { page, cdp, errors };
-}
-
-/** Stops the page's clock (a little ahead of now: the clock cannot be stopped in the past). */
-async function stopClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  if (!opts.flowing) await stopClock(g.page);
+  return g;
 }
 
 /** Runs the page's clock long enough for a few frames, so pending renders happen. */
 const frames = (g: Game, ms = 50) => g.page.clock.runFor(ms);
-
-const pictureAlt = (page: Page) => page.locator('.vop-picture').getAttribute('alt');
-const panel = (page: Page) => page.getByTestId('counts-panel');
 
 /** The panel's text after a few frames of the page's clock. */
 async function panelText(g: Game): Promise<string> {
@@ -75,13 +67,13 @@ async function panelText(g: Game): Promise<string> {
 
 /** Horizontal offset of the card layer relative to the picture area, in px. */
 function layerOffset(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const area = document.querySelector('.vop-area')!.getBoundingClientRect();
-    return document.querySelector('.vop-slide')!.getBoundingClientRect().left - area.left;
-  });
+  return page.evaluate((sel) => {
+    const area = document.querySelector(sel.area)!.getBoundingClientRect();
+    return document.querySelector(sel.slide)!.getBoundingClientRect().left - area.left;
+  }, SELECTORS);
 }
 
-const areaWidth = (page: Page) => page.locator('.vop-area').evaluate((e) => e.getBoundingClientRect().width);
+const areaWidth = (page: Page) => page.locator(SELECTORS.area).evaluate((e) => e.getBoundingClientRect().width);
 
 /** Progress of the ease-out curve, cubic Bézier (0, 0) (0.58, 1), at the time fraction t. */
 function easeOut(t: number): number {
@@ -101,27 +93,29 @@ function easeOut(t: number): number {
  * measuring the layer offset there. The slide stays held at the last time until finishSlide.
  */
 function holdSlide(page: Page, times: number[]): Promise<{ duration: unknown; easing: string; offsets: number[] }> {
-  return page.evaluate((times) => {
-    const area = document.querySelector('.vop-area')!.getBoundingClientRect();
-    const layer = document.querySelector('.vop-slide') as HTMLElement;
-    const slide = layer.getAnimations()[0];
-    if (!slide?.effect) throw new Error('no slide is running');
-    slide.pause();
-    const offsets = times.map((t) => {
-      slide.currentTime = t;
-      return layer.getBoundingClientRect().left - area.left;
-    });
-    const timing = slide.effect.getTiming();
-    return { duration: timing.duration, easing: timing.easing ?? '', offsets };
-  }, times);
+  return page.evaluate(
+    ([times, sel]) => {
+      const area = document.querySelector(sel.area)!.getBoundingClientRect();
+      const layer = document.querySelector(sel.slide) as HTMLElement;
+      const slide = layer.getAnimations()[0];
+      if (!slide?.effect) throw new Error('no slide is running');
+      slide.pause();
+      const offsets = times.map((t) => {
+        slide.currentTime = t;
+        return layer.getBoundingClientRect().left - area.left;
+      });
+      const timing = slide.effect.getTiming();
+      return { duration: timing.duration, easing: timing.easing ?? '', offsets };
+    },
+    [times, SELECTORS] as const,
+  );
 }
 
 /** Lets a held slide play to its end (on the browser's own clock) and waits until the layer is reset. */
 async function finishSlide(page: Page): Promise<void> {
-  await page.evaluate(() => document.querySelector('.vop-slide')!.getAnimations()[0]?.play());
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector('.vop-slide')!.getAnimations().length), { timeout: 10_000 })
-    .toBe(0);
+  const layer = page.locator(SELECTORS.slide);
+  await layer.evaluate((el) => el.getAnimations()[0]?.play());
+  await expect.poll(() => layer.evaluate((el) => el.getAnimations().length), { timeout: 10_000 }).toBe(0);
 }
 
 /** Every count in the browser's local tally, summed by kind. */
@@ -180,13 +174,13 @@ async function touchDrag(g: Game, from: { x: number; y: number }, dx: number, st
 }
 
 /** A quick flick across the picture area: 150 px in 40 ms. */
-const fling = async (g: Game, dx: number) => touchDrag(g, await centreOf(g.page, '.vop-area'), dx, 5, 8);
+const fling = async (g: Game, dx: number) => touchDrag(g, await centreOf(g.page, SELECTORS.area), dx, 5, 8);
 
 /** Pixels of the burst canvas that something was drawn on, and whether the canvas covers exactly the picture area. */
 function burstPixels(page: Page): Promise<{ painted: number; red: boolean; coversArea: boolean; dprSized: boolean }> {
-  return page.evaluate(() => {
-    const canvas = document.querySelector('.vop-burst') as HTMLCanvasElement;
-    const area = document.querySelector('.vop-area')!.getBoundingClientRect();
+  return page.evaluate((sel) => {
+    const canvas = document.querySelector(sel.burst) as HTMLCanvasElement;
+    const area = document.querySelector(sel.area)!.getBoundingClientRect();
     const r = canvas.getBoundingClientRect();
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let painted = 0;
@@ -205,7 +199,7 @@ function burstPixels(page: Page): Promise<{ painted: number; red: boolean; cover
       coversArea: same(r.left, area.left) && same(r.top, area.top) && same(r.width, area.width) && same(r.height, area.height),
       dprSized: canvas.width === Math.round(r.width * devicePixelRatio),
     };
-  });
+  }, SELECTORS);
 }
 
 describe('game screen on the local tally', () => {
@@ -221,9 +215,9 @@ describe('game screen on the local tally', () => {
 
   it('a heart press counts one Vosh and slides the card one width right on the ease-out curve in 500 ms; the next picture comes 3000 ms after the slide', async () => {
     const g = await open(server.url);
-    const first = await pictureAlt(g.page);
+    const first = await pictureId(g.page);
     expect(await panel(g.page).count()).toBe(0);
-    await g.page.getByRole('button', { name: 'Vosh' }).click();
+    await voteButton(g.page, 'vosh').click();
     const times = [0, 100, 250, 400, 490];
     const slide = await holdSlide(g.page, times);
     const width = await areaWidth(g.page);
@@ -237,11 +231,11 @@ describe('game screen on the local tally', () => {
     await finishSlide(g.page);
     expect(await layerOffset(g.page)).toBe(0);
     await g.page.clock.runFor(2999);
-    expect(await pictureAlt(g.page)).toBe(first);
+    expect(await pictureId(g.page)).toBe(first);
     expect(await panel(g.page).isVisible()).toBe(true);
     await g.page.clock.runFor(1);
     await frames(g);
-    expect(await pictureAlt(g.page)).not.toBe(first);
+    expect(await pictureId(g.page)).not.toBe(first);
     expect(await panel(g.page).count()).toBe(0);
     expect(await localTotals(g.page)).toEqual({ vosh: 1, pass: 0 });
     expect(g.errors).toEqual([]);
@@ -249,7 +243,7 @@ describe('game screen on the local tally', () => {
 
   it('a cross press slides the card one width to the left and counts a Pass', async () => {
     const g = await open(server.url);
-    await g.page.getByRole('button', { name: 'Pass' }).click();
+    await voteButton(g.page, 'pass').click();
     const slide = await holdSlide(g.page, [250, 490]);
     const width = await areaWidth(g.page);
     expect(slide.offsets[0]).toBeCloseTo(-width * easeOut(0.5), 0);
@@ -261,27 +255,27 @@ describe('game screen on the local tally', () => {
 
   it('presses, keys and flings during the slide and the hold change no counter', async () => {
     const g = await open(server.url);
-    const first = await pictureAlt(g.page);
+    const first = await pictureId(g.page);
     await g.page.keyboard.press('ArrowRight');
     await holdSlide(g.page, [250]);
     // During the slide.
-    await g.page.getByRole('button', { name: 'Vosh' }).click();
-    await g.page.getByRole('button', { name: 'Pass' }).click();
+    await voteButton(g.page, 'vosh').click();
+    await voteButton(g.page, 'pass').click();
     await g.page.keyboard.press('ArrowLeft');
     await fling(g, 150);
     await expect.poll(() => panelText(g)).toMatch(/Vosh: 1\s+Pass: 0/);
     await finishSlide(g.page);
     // During the hold: the clock stands still from the end of the slide until the test runs it.
-    await g.page.getByRole('button', { name: 'Vosh' }).click();
+    await voteButton(g.page, 'vosh').click();
     await g.page.keyboard.press('ArrowLeft');
     await fling(g, -150);
     await g.page.clock.runFor(2900);
-    expect(await pictureAlt(g.page)).toBe(first);
+    expect(await pictureId(g.page)).toBe(first);
     expect(await panel(g.page).isVisible()).toBe(true);
     expect(await localTotals(g.page)).toEqual({ vosh: 1, pass: 0 });
     await g.page.clock.runFor(100);
     await frames(g);
-    expect(await pictureAlt(g.page)).not.toBe(first);
+    expect(await pictureId(g.page)).not.toBe(first);
     expect(await panel(g.page).count()).toBe(0);
     // The same fling on the next picture votes: the ones above were ignored, not lost.
     await fling(g, -150);
@@ -294,7 +288,7 @@ describe('game screen on the local tally', () => {
       dx: 160,
       steps: 6,
       stepMs: 8,
-      start: '.vop-area',
+      start: SELECTORS.area,
       totals: { vosh: 1, pass: 0 },
     },
     {
@@ -302,16 +296,16 @@ describe('game screen on the local tally', () => {
       dx: -160,
       steps: 6,
       stepMs: 8,
-      start: '.vop-area',
+      start: SELECTORS.area,
       totals: { vosh: 0, pass: 1 },
     },
-    { name: 'a slow drag votes nothing', dx: 40, steps: 20, stepMs: 50, start: '.vop-area', totals: { vosh: 0, pass: 0 } },
+    { name: 'a slow drag votes nothing', dx: 40, steps: 20, stepMs: 50, start: SELECTORS.area, totals: { vosh: 0, pass: 0 } },
     {
       name: 'a drag on the buttons votes nothing',
       dx: 160,
       steps: 6,
       stepMs: 8,
-      start: '.vop-vote-box',
+      start: SELECTORS.voteBox,
       totals: { vosh: 0, pass: 0 },
     },
   ])('$name', async ({ dx, steps, stepMs, start, totals }) => {
@@ -325,7 +319,7 @@ describe('game screen on the local tally', () => {
   it('a finger held on a button shrinks both buttons to 97 x 62, lifting it restores them', async () => {
     const g = await open(server.url);
     const sizes = () =>
-      g.page.$$eval('.vop-vote-box', (boxes) =>
+      g.page.$$eval(SELECTORS.voteBox, (boxes) =>
         boxes.map((b) => {
           const r = b.getBoundingClientRect();
           return [Math.round(r.width), Math.round(r.height)];
@@ -335,7 +329,7 @@ describe('game screen on the local tally', () => {
       [107, 67],
       [107, 67],
     ]);
-    const heart = await centreOf(g.page, '.vop-vote-box:last-child');
+    const heart = await centreOf(g.page, `${SELECTORS.voteBox}:last-child`);
     await g.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...heart, id: 1 }] });
     // The press renders on the next frame of the page's clock; the 200 ms transition runs on the browser's own.
     await frames(g);
@@ -353,13 +347,13 @@ describe('game screen on the local tally', () => {
 
   it('a Vosh draws red particles inside the picture area; a Pass draws none', async () => {
     const g = await open(server.url);
-    await g.page.getByRole('button', { name: 'Pass' }).click();
+    await voteButton(g.page, 'pass').click();
     for (let i = 0; i < 12; i++) {
       await g.page.clock.runFor(100);
       expect((await burstPixels(g.page)).painted).toBe(0);
     }
     const g2 = await open(server.url);
-    await g2.page.getByRole('button', { name: 'Vosh' }).click();
+    await voteButton(g2.page, 'vosh').click();
     // The burst plays for 2 s of the page's clock, 60 frames a second, each with its chance of a batch.
     let painted = 0;
     for (let i = 0; i < 20 && painted <= 50; i++) {
@@ -393,27 +387,27 @@ describe.skipIf(!host)('game screen on the Firestore emulator', () => {
     await seedScores(host, PROJECT, Object.fromEntries(catalogIds().map((id) => [id, { vosh: 10, pass: 4 }])));
     // The clock runs in real time at first: the SDK's own timers carry the write and the reads.
     const g = await open(server.url, { flowing: true });
-    const id = (await pictureAlt(g.page))!.replace('Picture ', '');
-    await g.page.getByRole('button', { name: 'Vosh' }).click();
+    const id = await pictureId(g.page);
+    await voteButton(g.page, 'vosh').click();
     // The vote stays in its slide for as long as the SDK needs.
     await holdSlide(g.page, [250]);
     await expect.poll(() => panel(g.page).innerText(), { timeout: 20_000 }).toMatch(/Vosh: 11\s+Pass: 4/);
-    await g.page.getByRole('button', { name: 'Pass' }).click();
-    await g.page.getByRole('button', { name: 'Vosh' }).click();
+    await voteButton(g.page, 'pass').click();
+    await voteButton(g.page, 'vosh').click();
     await expect.poll(async () => (await readScores(host, PROJECT))[id]?.vosh, { timeout: 20_000 }).toBe(11);
     // From the end of the slide the hold lasts as long as the test says.
     await stopClock(g.page);
     await finishSlide(g.page);
-    await g.page.getByRole('button', { name: 'Pass' }).click();
-    await g.page.getByRole('button', { name: 'Vosh' }).click();
+    await voteButton(g.page, 'pass').click();
+    await voteButton(g.page, 'vosh').click();
     await g.page.clock.runFor(2900);
-    expect(await pictureAlt(g.page)).toBe(`Picture ${id}`);
+    expect(await pictureId(g.page)).toBe(id);
     await g.page.clock.runFor(200);
     g.page.clock.resume();
     await expect.poll(() => panel(g.page).count()).toBe(0);
     // The SDK sends writes in order: once a Pass on the next picture is stored, anything sent before it is too.
-    const next = (await pictureAlt(g.page))!.replace('Picture ', '');
-    await g.page.getByRole('button', { name: 'Pass' }).click();
+    const next = await pictureId(g.page);
+    await voteButton(g.page, 'pass').click();
     await expect.poll(async () => (await readScores(host, PROJECT))[next]?.pass, { timeout: 20_000 }).toBe(5);
     const scores = await readScores(host, PROJECT);
     const changed = Object.entries(scores).filter(([, c]) => c.vosh !== 10 || c.pass !== 4);

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir, skipOnboarding } from '../testing/browser';
+import { buildApp, launchChromium, type StaticServer, serveDir } from '../testing/browser';
+import { newGameContext } from '../testing/gameDriver';
 
 let dir: string;
 let server: StaticServer;
@@ -21,8 +22,7 @@ afterAll(async () => {
 });
 
 async function openWithWorker(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
-  await skipOnboarding(context);
+  const context = await newGameContext(browser, { serviceWorkers: 'allow' });
   const page = await context.newPage();
   await page.goto(server.url);
   // the app registers the same worker after its first screen; registering it here too is a no-op

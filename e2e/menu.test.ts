@@ -1,7 +1,8 @@
 // The menu bar of the game screen in Chromium, with the simulated web ads: its look, the test ad, the store page.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir, skipOnboarding } from '../testing/browser';
+import { buildApp, launchChromium, type StaticServer, serveDir } from '../testing/browser';
+import { newGameContext, openGame as openInPage, pauseClock } from '../testing/gameDriver';
 
 const STORE_URL = 'https://play.google.com/store/apps/details?id=app.voshorpass';
 const WHITE = 'rgb(255, 255, 255)';
@@ -29,8 +30,7 @@ afterAll(async () => {
 
 /** Opens the game screen; the store page is answered locally and nothing else leaves the machine. */
 async function openGame(): Promise<{ page: Page; console: string[]; storeRequests: string[] }> {
-  context = await newPhoneContext(browser);
-  await skipOnboarding(context);
+  context = await newGameContext(browser);
   const storeRequests: string[] = [];
   const local = new URL(server.url).host;
   await context.route('**/*', (route) => {
@@ -42,14 +42,14 @@ async function openGame(): Promise<{ page: Page; console: string[]; storeRequest
     }
     return route.abort();
   });
-  const page = await context.newPage();
-  // The page's clock stops once the game is up: the test ad's seconds pass when the test says, at once.
-  await page.clock.install();
   const console: string[] = [];
-  page.on('console', (m) => console.push(m.text()));
-  await page.goto(server.url);
+  // The page's clock stops once the game is up: the test ad's seconds pass when the test says, at once.
+  const { page } = await openInPage(context, server.url, {
+    setUp: async (p) => p.on('console', (m) => console.push(m.text())),
+    clock: true,
+  });
   await page.getByRole('button', { name: 'Free extra Girls' }).waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClock(page);
   return { page, console, storeRequests };
 }
 

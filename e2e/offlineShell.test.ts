@@ -1,12 +1,13 @@
 // The offline shell behind real hosts: vite preview, a plain static server and Firebase Hosting's headers;
 // a deploy behind a host that lets browsers cache index.html; the hosting headers themselves.
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { preview } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, serveDir, skipOnboarding } from '../testing/browser';
+import { buildApp, launchChromium, newPhoneContext, serveDir } from '../testing/browser';
+import { freePort } from '../testing/emulator';
+import { openControlledGame, SELECTORS } from '../testing/gameDriver';
 import { firebaseHostingHeaders, startStaticHost } from '../testing/staticHost';
 
 const FIREBASE_JSON = resolve(import.meta.dirname, '..', 'firebase.json');
@@ -30,17 +31,6 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
 
 /** `vite preview` of a built directory, started as `npm run preview` starts it but on a free port. */
 async function vitePreview(root: string): Promise<string> {
@@ -72,14 +62,9 @@ const hosts: Record<string, (root: string) => Promise<string>> = {
 
 /** Opens the game and waits until the app's own worker controls the page. */
 async function openControlled(url: string): Promise<Page> {
-  context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
-  await skipOnboarding(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.locator('.vop-picture').waitFor({ state: 'attached' });
-  // the app registers its worker after the first screen; clients.claim() then takes this page over
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-  return page;
+  const game = await openControlledGame(browser, url);
+  context = game.context;
+  return game.page;
 }
 
 /** The page's own scripts and style sheets that did not load, recorded from now on. */
@@ -94,7 +79,7 @@ function failedShellRequests(page: Page, origin: string): string[] {
 }
 
 async function expectGameDrawn(page: Page): Promise<void> {
-  await page.locator('.vop-picture').waitFor({ state: 'attached', timeout: 15_000 });
+  await page.locator(SELECTORS.picture).waitFor({ state: 'attached', timeout: 15_000 });
   // the style sheet came too: the card has its rounded corners
   expect(await page.locator('.vop-card').evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('12px');
 }

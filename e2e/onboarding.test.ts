@@ -11,6 +11,7 @@ import {
   type StaticServer,
   serveDir,
 } from '../testing/browser';
+import { skipTutorial, skipTutorialButton } from '../testing/gameDriver';
 
 const TITLES = ['How to Pass on girls', 'How to Vosh on girls', 'Have fun playing the Vosh or Pass game'];
 const GAME_TITLE = 'Vosh or Pass?';
@@ -120,7 +121,7 @@ describe('the first-start tutorial', () => {
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Next' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Done' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Skip the explanation' }).isVisible()).toBe(true);
+    expect(await skipTutorialButton(page).isVisible()).toBe(true);
     const img = page.locator('section').first().locator('img');
     expect(await img.getAttribute('src')).toMatch(/swiperight.*\.png$/);
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
@@ -248,7 +249,7 @@ describe('the first-start tutorial', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.clock.runFor(48);
-    await page.getByRole('button', { name: 'Skip the explanation' }).click();
+    await skipTutorial(page);
     await page.clock.resume();
     await expectGame(page);
   });
@@ -261,7 +262,7 @@ describe('the first-start tutorial', () => {
     await expectOnPage(page, 1);
     const historyBefore = await page.evaluate(() => history.length);
     if (onPage === 1) {
-      await page.getByRole('button', { name: 'Skip the explanation' }).click();
+      await skipTutorial(page);
     } else {
       await page.getByRole('button', { name: 'Show page 3' }).click();
       await expectOnPage(page, 3);
@@ -284,7 +285,7 @@ describe('the first-start tutorial', () => {
   it('with a damaged stored flag the tutorial shows, and its end action repairs the flag', async () => {
     const page = await openFresh({ stored: 'garbage' });
     await expectOnPage(page, 1);
-    await page.getByRole('button', { name: 'Skip the explanation' }).click();
+    await skipTutorial(page);
     await expectGame(page);
     expect(await page.evaluate((key) => localStorage.getItem(key), ONBOARDING_STORAGE_KEY)).toBe('false');
     await page.reload();
@@ -303,7 +304,7 @@ describe('storage that throws', () => {
     const logged: string[] = [];
     const page = await openFresh({ storageFault: fault, logged });
     await expectOnPage(page, 1);
-    await page.getByRole('button', { name: 'Skip the explanation' }).click();
+    await skipTutorial(page);
     await expectGame(page);
     expect(await page.getByRole('heading', { name: 'The game could not start' }).count()).toBe(0);
 

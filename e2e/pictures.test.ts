@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, skipOnboarding } from '../testing/browser';
+import { buildApp, launchChromium } from '../testing/browser';
+import { newGameContext, openControlledGame, openGame, pictureId, runToNextPicture, SELECTORS } from '../testing/gameDriver';
 import { type Responder, type StaticHost, startStaticHost } from '../testing/staticHost';
 
 let browser: Browser;
@@ -56,14 +57,9 @@ const brokenPictures: Responder = (path, _req, res) => {
 };
 
 async function openControlled(url: string): Promise<Page> {
-  context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
-  await skipOnboarding(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.locator('.vop-picture').waitFor({ state: 'attached' });
-  // the app registers its worker after the first screen; clients.claim() then takes this page over
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-  return page;
+  const game = await openControlledGame(browser, url);
+  context = game.context;
+  return game.page;
 }
 
 /** Loads pictures as an <img> would, one after another; true for each one that could be shown. */
@@ -120,8 +116,8 @@ describe('the offline worker and pictures', () => {
     });
     const page = await openControlled(host.url);
     await page.reload();
-    await page.locator('.vop-picture-failed').waitFor({ state: 'attached' });
-    const onCard = new URL((await page.locator('.vop-picture').getAttribute('src')) as string, host.url).pathname.slice(1);
+    await page.locator(SELECTORS.failedPicture).waitFor({ state: 'attached' });
+    const onCard = new URL((await page.locator(SELECTORS.picture).getAttribute('src')) as string, host.url).pathname.slice(1);
     // the same bytes loaded outside the game are kept, since nobody reports them
     const elsewhere = onCard === 'pictures/141.jpg' ? 'pictures/140.jpg' : 'pictures/141.jpg';
     expect(await loadPictures(page, [elsewhere])).toEqual([false]);
@@ -156,34 +152,24 @@ describe('a picture that failed', () => {
         return true;
       },
     });
-    context = await newPhoneContext(browser);
-    await skipOnboarding(context);
-    const page = await context.newPage();
-    await page.clock.install();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 50 });
-    await page.goto(host.url);
-    const card = page.locator('.vop-picture');
-    await page.locator('.vop-picture-failed').waitFor({ state: 'attached' });
-    const first = await card.getAttribute('alt');
+    context = await newGameContext(browser);
+    // The slide runs in real (sped-up) time, the hold on the page's clock.
+    const { page } = await openGame(context, host.url, { clock: true, animationRate: 50, waitFor: 'nothing' });
+    const card = page.locator(SELECTORS.picture);
+    await page.locator(SELECTORS.failedPicture).waitFor({ state: 'attached' });
+    const first = await pictureId(page);
     expect(new URL((await card.getAttribute('src')) as string, host.url).pathname).toBe(failing);
     flaky = false;
 
     const deckSize = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'src/game/catalog.json'), 'utf8')) as string[])
       .length;
     for (let vote = 0; vote < deckSize; vote++) {
-      const before = await card.getAttribute('alt');
+      const before = await pictureId(page);
       await page.keyboard.press('ArrowLeft');
-      await new Promise((r) => setTimeout(r, 20));
-      // the slide runs in real (sped-up) time, the hold on the page's clock
-      for (let step = 0; (await card.getAttribute('alt')) === before; step++) {
-        if (step > 100) throw new Error(`vote ${vote}: the picture ${before} never gave way`);
-        await page.clock.runFor(step === 0 ? 3100 : 250);
-      }
+      await runToNextPicture(page, before);
     }
-    expect(await card.getAttribute('alt')).toBe(first);
-    await page.waitForFunction(() => (document.querySelector('.vop-picture') as HTMLImageElement).complete);
+    expect(await pictureId(page)).toBe(first);
+    await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLImageElement).complete, SELECTORS.picture);
     const shown = await card.evaluate((img: HTMLImageElement) => ({
       width: img.naturalWidth > 0,
       opacity: getComputedStyle(img).opacity,

@@ -1,6 +1,8 @@
-import { PictureCatalog } from '../game/catalog';
-import { GameScreenState, HOLD_DURATION_MS } from '../game/gameScreenState';
+import { PictureCatalog, type RandomUint32 } from '../game/catalog';
+import { type GameScreenDeps, GameScreenState, HOLD_DURATION_MS } from '../game/gameScreenState';
 import type { OffsetAnimation } from '../game/slideController';
+import type { Timers } from '../platform/timers';
+import type { VoteTally } from '../tally/voteTally';
 import { browserTimers } from '../web/browserTimers';
 import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, type Journal, RecordingLog } from './fakes';
 
@@ -15,16 +17,26 @@ export class TimedSlide extends FakeSlideController {
   }
 }
 
-/** A game screen state wired to fakes and initialised, as a mounted screen would be. */
-export function createTestGameScreen(options: { timedSlide?: boolean } = {}) {
+export interface TestGameDepsOptions<T extends VoteTally> {
+  /** The tally the screen votes into; a FakeTally unless the test needs its own. */
+  tally?: T;
+  /** The hold's timers; the (fake-timer driven) browser timers unless the test fires them itself. */
+  timers?: Timers;
+  random?: RandomUint32;
+  /** Slides that finish on the clock instead of when the test completes them. */
+  timedSlide?: boolean;
+}
+
+/** The game screen's ports, all fakes that write to one journal, and the controllers the screen creates. */
+export function createTestGameDeps<T extends VoteTally = FakeTally>(options: TestGameDepsOptions<T> = {}) {
   const journal: Journal = [];
-  const tally = new FakeTally();
+  const tally = options.tally ?? (new FakeTally() as VoteTally as T);
   const ads = new FakeAds(journal);
   const review = new FakeReview();
   const log = new RecordingLog();
   const slides: FakeSlideController[] = [];
   const bursts: FakeBurst[] = [];
-  const state = new GameScreenState({
+  const deps: GameScreenDeps = {
     catalog: new PictureCatalog(TEST_PICTURE_URLS),
     tally,
     ads,
@@ -40,21 +52,26 @@ export function createTestGameScreen(options: { timedSlide?: boolean } = {}) {
       bursts.push(b);
       return b;
     },
-    timers: browserTimers,
+    timers: options.timers ?? browserTimers,
     log,
-  });
+    random: options.random,
+  };
+  return { deps, tally, ads, review, log, journal, slides, bursts };
+}
+
+/** A game screen state wired to fakes and initialised, as a mounted screen would be. */
+export function createTestGameScreen(options: { timedSlide?: boolean } = {}) {
+  const { deps, slides, bursts, ...fakes } = createTestGameDeps(options);
+  const state = new GameScreenState(deps);
   let renders = 0;
   state.onChange(() => {
     renders += 1;
   });
   state.initState();
+  const { journal } = fakes;
   return {
     state,
-    tally,
-    ads,
-    review,
-    log,
-    journal,
+    ...fakes,
     slide: slides[0] as FakeSlideController,
     burst: bursts[0] as FakeBurst,
     renders: () => renders,

@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeAds, FakeBurst, FakeReview, FakeSlideController, type Journal, RecordingLog } from '../fakes/fakes';
+import { createTestGameDeps } from '../fakes/gameScreenFixture';
 import { firstScreenPainted } from '../platform/firstScreen';
 import type { Timers } from '../platform/timers';
 import type { VoteKind, VoteTally } from '../tally/voteTally';
-import { PictureCatalog } from './catalog';
 import { GameScreen } from './GameScreen';
-
-const URLS = Array.from({ length: 142 }, (_, i) => `pictures/${String(i).padStart(3, '0')}.jpg`);
 
 interface PendingRead {
   pictureId: string;
@@ -40,35 +37,9 @@ class ManualTimers implements Timers {
 }
 
 function setup() {
-  const journal: Journal = [];
-  const tally = new DeferredTally();
   const timers = new ManualTimers();
-  const slides: FakeSlideController[] = [];
-  const bursts: FakeBurst[] = [];
-  const view = render(
-    <GameScreen
-      deps={{
-        catalog: new PictureCatalog(URLS),
-        tally,
-        ads: new FakeAds(journal),
-        adUnits: { rewardedAdUnitId: 'r', interstitialAdUnitId: 'i' },
-        reviewService: new FakeReview(),
-        createSlideController: (ms) => {
-          const s = new FakeSlideController(ms, journal);
-          slides.push(s);
-          return s;
-        },
-        createBurstController: (ms) => {
-          const b = new FakeBurst(ms, journal);
-          bursts.push(b);
-          return b;
-        },
-        timers,
-        log: new RecordingLog(),
-        random: () => 0,
-      }}
-    />,
-  );
+  const { deps, tally, journal, slides, bursts } = createTestGameDeps({ tally: new DeferredTally(), timers, random: () => 0 });
+  const view = render(<GameScreen deps={deps} />);
   const slide = () => slides[0]!;
   /** Ends the slide normally and lets the hold timer fire. */
   const finishVote = async () => {
