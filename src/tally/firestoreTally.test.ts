@@ -231,6 +231,31 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect(getDocs).toBe(3);
   });
 
+  it('the client keeps no answered vote or finished read in memory, so a long session does not grow', async () => {
+    await seedScores(host, project, { '13': { vosh: 4, pass: 7 } });
+    const { journal, storage } = journalWith([]);
+    const { tally, app } = newTally({ journal });
+    tally.incrementTally('13', 'vosh');
+    const [id] = journaled(storage).map((k) => k?.slice(JOURNAL_PREFIX.length) ?? '');
+    await expect(tally.readTally('13', 'vosh')).resolves.toBe(5);
+    await until(
+      async () => journaled(storage).length,
+      (n) => n === 0,
+    );
+    const { doc, getDocFromCache, getFirestore } = await import('firebase/firestore');
+    const db = getFirestore(app);
+    const cached = (path: string) =>
+      getDocFromCache(doc(db, path)).then(
+        () => true,
+        () => false,
+      );
+    const kept = await until(
+      async () => [await cached(`${VOTES_COLLECTION}/${id}`), await cached('scores/13')],
+      (v) => !v[0] && !v[1],
+    );
+    expect(kept).toEqual([false, false]);
+  });
+
   it('each vote is one batch: a marker named by a fresh vote id, expiring 30 days after the cast, and the raise', async () => {
     await seedScores(host, project, { '13': { vosh: 4, pass: 7 } });
     const { journal, storage } = journalWith([]);
@@ -354,6 +379,48 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect(after['50']).toEqual({ vosh: 1, pass: 0 });
     expect(loads).toHaveLength(1);
     expect((loads[0] as number) - castAt).toBeGreaterThanOrEqual(700);
+  });
+
+  it("the session's first write waits for the quiet time after its vote; later votes go out at once", async () => {
+    await seedScores(host, project, { '51': { vosh: 0, pass: 0 }, '52': { vosh: 0, pass: 0 } });
+    const real = await import('firebase/firestore');
+    const commits: number[] = [];
+    const counting: FirestoreSdk = {
+      ...real,
+      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
+        const batch = real.writeBatch(db);
+        const commit = batch.commit.bind(batch);
+        batch.commit = () => {
+          commits.push(Date.now());
+          return commit();
+        };
+        return batch;
+      }) as FirestoreSdk['writeBatch'],
+    };
+    const { tally } = newTally({ loadSdk: async () => counting, scheduleLoad: (start) => start() });
+    // A read opens the client without writing anything.
+    await expect(tally.readTally('52', 'vosh')).resolves.toBe(0);
+    const firstAt = Date.now();
+    tally.incrementTally('51', 'vosh');
+    await sleep(500);
+    expect(commits).toEqual([]);
+    await until(
+      async () => commits.length,
+      (n) => n === 1,
+    );
+    expect((commits[0] as number) - firstAt).toBeGreaterThanOrEqual(700);
+    const secondAt = Date.now();
+    tally.incrementTally('51', 'pass');
+    await until(
+      async () => commits.length,
+      (n) => n === 2,
+    );
+    expect((commits[1] as number) - secondAt).toBeLessThan(300);
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['51']?.pass === 1,
+    );
+    expect(after['51']).toEqual({ vosh: 1, pass: 1 });
   });
 
   it.each([

@@ -79,6 +79,8 @@ export class FirestoreTally implements VoteTally {
   private readonly waiting = new Map<string, CastVote>();
   /** Vote ids handed to the SDK in this session. */
   private readonly sent = new Set<string>();
+  /** Whether a write has been handed to the SDK in this session, so its write stream is open. */
+  private writing = false;
   private readonly loadSdk: () => Promise<FirestoreSdk>;
   private readonly journal: VoteJournal;
   private readonly now: () => number;
@@ -105,11 +107,17 @@ export class FirestoreTally implements VoteTally {
     this.journal.add(vote);
     this.track(vote);
     const ready = this.ready;
-    if (ready) {
+    if (ready && this.writing) {
       afterNextPaint(() => this.send(ready, vote));
       return;
     }
     this.waiting.set(vote.id, vote);
+    if (ready) {
+      // The session's first write opens the write stream and runs much of the SDK for the first time,
+      // tens of ms of work: it waits until the slide is over, like the opening of the client.
+      void this.quiet().then(() => this.send(ready, vote));
+      return;
+    }
     this.openWhenQuiet().catch(() => {
       // The vote stays in the journal; the next vote or read tries again.
     });
@@ -165,6 +173,7 @@ export class FirestoreTally implements VoteTally {
       });
       batch.update(sdk.doc(db, SCORES_COLLECTION, vote.pictureId), { [vote.kind]: sdk.increment(1) });
       commit = batch.commit();
+      this.writing = true;
     } catch (e) {
       commit = Promise.reject(e);
     }
@@ -173,13 +182,19 @@ export class FirestoreTally implements VoteTally {
     // session, where a replay is harmless because of the marker.
     commit
       .then(
-        () => this.journal.remove(vote.id),
+        () => this.answered(vote.id),
         (e: unknown) => {
-          if (isRefusal(e)) this.journal.remove(vote.id);
+          if (isRefusal(e)) this.answered(vote.id);
           this.options.log.print(`tally: vote ${vote.kind} on ${vote.pictureId} not counted (${errorText(e)})`);
         },
       )
       .finally(done);
+  }
+
+  /** The service has answered the vote: nothing can send it again, so it is forgotten. */
+  private answered(id: string): void {
+    this.journal.remove(id);
+    this.sent.delete(id);
   }
 
   /** Hands every vote without an answer to the SDK: this session's and those kept by earlier sessions. */
@@ -261,7 +276,14 @@ export class FirestoreTally implements VoteTally {
       const opening = Promise.all([this.loadSdk(), this.options.app()]).then(([sdk, app]) => {
         const ready = { sdk, db: this.initialize(sdk, app) };
         this.ready = ready;
-        // initializeFirestore is lazy: the first write of the flush is what starts the client, vote or not.
+        // initializeFirestore is lazy: without this the first vote's write would build the whole client
+        // inside that vote's slide. With no write pending this builds it now and opens no stream
+        // (enableNetwork would too, but it enables the network a second time and races the first write).
+        void Promise.resolve()
+          .then(() => sdk.waitForPendingWrites(ready.db))
+          .catch(() => {
+            // A client that cannot start fails the first write or read, which report it.
+          });
         this.flush(ready);
         return ready;
       });
@@ -281,7 +303,11 @@ export class FirestoreTally implements VoteTally {
     // The vote journal is the one queue that outlives the page. The SDK's own IndexedDB queue would be a
     // second one, replaying every kept vote twice, and in a new session it now and then stops the SDK with an
     // internal assertion (seen in the browser against the emulator), leaving the votes unsent.
-    const db = sdk.initializeFirestore(app, { localCache: sdk.memoryLocalCache() });
+    // Without a collector named, the memory cache keeps every document it has seen (an LRU of 40 MB),
+    // and each vote's marker is one more: the eager collector drops them once nothing refers to them.
+    const db = sdk.initializeFirestore(app, {
+      localCache: sdk.memoryLocalCache({ garbageCollector: sdk.memoryEagerGarbageCollector() }),
+    });
     const emulator = this.options.emulator;
     if (emulator) sdk.connectFirestoreEmulator(db, emulator.host, emulator.port);
     opened.set(app, db);
