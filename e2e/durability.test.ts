@@ -90,7 +90,9 @@ function expected(seed: Counts, votes: Array<[string, Kind]>): Counts {
 /** Waits until the stored counts equal the wanted ones, pushing the page's clock so the SDK's retries come sooner. */
 async function waitForCounts(pages: Page[], projectId: string, want: Counts): Promise<void> {
   let got: Record<string, { vosh?: unknown; pass?: unknown }> = {};
-  for (let i = 0; i < 60; i++) {
+  // Bounded by time, not rounds: on a machine whose cores are all busy one round takes far longer.
+  const until = Date.now() + COUNTS_WAIT_MS;
+  while (Date.now() < until) {
     got = await readScores(host, projectId);
     if (JSON.stringify(normalized(got)) === JSON.stringify(normalized(want))) return;
     // Gently: a clock racing far ahead of real time makes the SDK's channel time out before the emulator answers.
@@ -144,6 +146,10 @@ function firestoreChunk(dir: string): string {
 }
 
 const REPLY_DROP_MS = 15_000;
+/** How long a test waits for the stored counts to become the expected ones. */
+const COUNTS_WAIT_MS = 60_000;
+/** How long the replies stay dropped at most, when a busy machine has not got a vote to the emulator in 15 s. */
+const REPLY_DROP_MAX_MS = 45_000;
 
 describe.skipIf(!host)('votes and faults in the browser', () => {
   let browser: Browser;
@@ -223,7 +229,7 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
     ['with the page reloaded during the drop', true],
   ])(
     'replies dropped for 15 s while three votes are cast, then the connections reset: each vote counts once (%s)',
-    { timeout: 150_000 },
+    { timeout: 240_000 },
     async (_name, reload) => {
       const seed = uniform(2, 3);
       await seedScores(host, PROJECT, seed);
@@ -242,11 +248,14 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
           // (The channel holds later writes back while an earlier one has no answer.)
           const before = total(expected(seed, votes.slice(0, 1)));
           let applied = 0;
-          for (let i = 0; i < 40 && Date.now() - dropped < REPLY_DROP_MS - 2000; i++) {
+          // The drop lasts 15 s, and longer on a busy machine until a vote has reached the emulator unanswered,
+          // so the fault under test always happens.
+          while (Date.now() - dropped < REPLY_DROP_MAX_MS - 2000) {
             applied = total(await readScores(host, PROJECT)) - before;
-            if (applied === 3) break;
+            if (applied === 3 || (applied >= 1 && Date.now() - dropped >= REPLY_DROP_MS - 2000)) break;
             await new Promise((r) => setTimeout(r, 250));
           }
+          const dropFor = Math.max(REPLY_DROP_MS, Date.now() - dropped + 2000);
           console.log(`replies dropped: ${applied} of 3 votes applied by the emulator without an answer`);
           expect(applied).toBeGreaterThanOrEqual(1);
           expect(await journaledVotes(page)).toBe(3);
@@ -255,7 +264,7 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
             await waitForPicture(page);
           }
           // The rest of the drop, with the page's clock running on so the channel's own timeouts and retries fire.
-          while (Date.now() - dropped < REPLY_DROP_MS) {
+          while (Date.now() - dropped < dropFor) {
             await page.clock.runFor(1000);
             await new Promise((r) => setTimeout(r, 400));
           }
