@@ -240,6 +240,9 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
         // A first vote answered online proves the client is open and its channel is up before replies vanish.
         const votes: Array<[string, Kind]> = [[await vote(page, 'vosh'), 'vosh']];
         await waitForCounts([page], PROJECT, expected(seed, votes));
+        // Stored is not yet answered: the client must hold the answer too, or the drop would swallow it and the
+        // channel would hold every later write back (on a busy machine the answer comes well after the store).
+        await expect.poll(() => journaledVotes(page), { timeout: COUNTS_WAIT_MS }).toBe(0);
         relay.dropReplies(true);
         const dropped = Date.now();
         try {
