@@ -131,17 +131,26 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/**
+ * The file a request path names under root (a folder stands for its index.html), or undefined when the
+ * path leads outside root. The file need not exist.
+ */
+export function fileUnder(root: string, path: string): string | undefined {
+  const file = normalize(join(root, path));
+  if (file !== root && !file.startsWith(root + sep)) return undefined;
+  return existsSync(file) && statSync(file).isDirectory() ? join(file, 'index.html') : file;
+}
+
 /** Serves a built directory on 127.0.0.1; unknown paths without an extension fall back to index.html. */
 export async function serveDir(dir: string): Promise<StaticServer> {
   const root = resolve(dir);
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) {
+    let file = fileUnder(root, path);
+    if (file === undefined) {
       res.writeHead(403).end();
       return;
     }
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
     if (!existsSync(file)) {
       if (extname(path)) {
         res.writeHead(404).end();

@@ -1,10 +1,10 @@
 // A static host for the offline tests: its site can be redeployed, its headers follow a given host's habits,
 // and single paths can be answered by the test (a broken picture, a failing one).
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { CONTENT_TYPES } from './browser';
+import { extname, resolve } from 'node:path';
+import { CONTENT_TYPES, fileUnder } from './browser';
 
 /** The headers a host adds to a file it serves, by request path ("/", "/assets/index-1.js"). */
 export type HostHeaders = (path: string) => Record<string, string>;
@@ -31,12 +31,11 @@ export async function startStaticHost(
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     requests.set(path, (requests.get(path) ?? 0) + 1);
     if (opts.respond?.(path, req, res)) return;
-    let file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) {
+    const file = fileUnder(root, path);
+    if (file === undefined) {
       res.writeHead(403).end();
       return;
     }
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
     if (!existsSync(file)) {
       res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' }).end('<h1>Not found</h1>');
       return;
