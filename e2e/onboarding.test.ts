@@ -355,3 +355,104 @@ describe('a start-up that cannot finish', () => {
     }
   });
 });
+
+describe('the explanation on small phones', () => {
+  /** For each page: whether its text is cut, whether the cut edge fades, and the text sizes. */
+  function textAreas(page: Page) {
+    return page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.vop-onboarding-text')].map((el) => {
+        const style = getComputedStyle(el);
+        return {
+          cut: el.scrollHeight - el.clientHeight > 2,
+          faded: (style.maskImage || style.webkitMaskImage).startsWith('linear-gradient'),
+          fonts: [el.querySelector('h1'), el.querySelector('p')].map((t) => getComputedStyle(t as Element).fontSize),
+        };
+      }),
+    );
+  }
+
+  function scrollText(page: Page, index: number, to: 'end' | 'top'): Promise<void> {
+    return page.evaluate(
+      ([i, where]) => {
+        const el = document.querySelectorAll<HTMLElement>('.vop-onboarding-text')[i as number] as HTMLElement;
+        el.scrollTop = where === 'end' ? el.scrollHeight : 0;
+      },
+      [index, to] as const,
+    );
+  }
+
+  it.each([
+    [360, 640],
+    [375, 667],
+  ])('at %i x %i a cut explanation fades at its edge until it is scrolled to the end', async (width, height) => {
+    context = await newPhoneContext(browser, { viewport: { width, height } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await expectOnPage(page, 1);
+    // Every cut page shows the fade, no other page does; with this machine's fonts at least one is cut.
+    await expect.poll(async () => (await textAreas(page)).map((t) => t.faded === t.cut)).toEqual([true, true, true]);
+    const areas = await textAreas(page);
+    expect(areas.some((t) => t.cut)).toBe(true);
+    for (const t of areas) expect(t.fonts).toEqual(['28px', '19px']);
+
+    for (const [i, t] of areas.entries()) {
+      if (!t.cut) continue;
+      await scrollText(page, i, 'end');
+      await expect.poll(async () => (await textAreas(page))[i]?.faded).toBe(false);
+      await scrollText(page, i, 'top');
+      await expect.poll(async () => (await textAreas(page))[i]?.faded).toBe(true);
+    }
+  });
+
+  it('at 412 x 915 the explanation fits on every page and nothing fades', async () => {
+    context = await newPhoneContext(browser, { viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await expectOnPage(page, 1);
+    // Give the observer its first frames before judging that no fade appeared.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await textAreas(page)).toEqual(
+      Array.from({ length: 3 }, () => ({ cut: false, faded: false, fonts: ['28px', '19px'] })),
+    );
+  });
+});
+
+describe('the theme', () => {
+  const LIGHT = 'rgb(254, 247, 255)';
+  const DARK = 'rgb(20, 18, 24)';
+
+  it('the first theme is there without a transition; a change of the system setting runs 200 ms linear', async () => {
+    context = await newPhoneContext(browser, { colorScheme: 'light' });
+    await context.addInitScript(() => {
+      const seen: Array<{ property: string; duration: unknown; easing: string | undefined }> = [];
+      (window as unknown as { vopTransitions: typeof seen }).vopTransitions = seen;
+      addEventListener(
+        'transitionrun',
+        (e) => {
+          if (e.target !== document.documentElement) return;
+          const run = document.documentElement
+            .getAnimations()
+            .find((a) => a instanceof CSSTransition && a.transitionProperty === e.propertyName);
+          const timing = run?.effect?.getTiming();
+          seen.push({ property: e.propertyName, duration: timing?.duration, easing: timing?.easing });
+        },
+        true,
+      );
+    });
+    const page = await context.newPage();
+    const transitions = () => page.evaluate(() => (window as unknown as { vopTransitions: unknown[] }).vopTransitions);
+    const background = () => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+    await page.goto(server.url);
+    await expectOnPage(page, 1);
+    await expect.poll(background).toBe(LIGHT);
+    await page.waitForTimeout(300);
+    expect(await transitions()).toEqual([]);
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(background).toBe(DARK);
+    const runs = (await transitions()) as Array<{ property: string }>;
+    expect(runs.sort((a, b) => a.property.localeCompare(b.property))).toEqual(
+      ['background-color', 'color'].map((property) => ({ property, duration: 200, easing: 'linear' })),
+    );
+  });
+});

@@ -65,17 +65,21 @@ describe('GameApp', () => {
     expect(document.documentElement.lang).toBe('en-US');
   });
 
-  it('the theme follows the system setting with a 200 ms linear change', async () => {
+  it('the theme follows the system setting: the first one without a transition, a change with a 200 ms linear one', async () => {
     const scheme = systemScheme(true);
     render(<GameApp showOnboarding={false} services={services()} />);
     await act(async () => {});
     const root = document.documentElement;
     expect(root.dataset.theme).toBe('dark');
-    expect(root.style.transition).toContain('200ms linear');
+    expect(root.style.transition).toBe('');
     const darkBackground = root.style.backgroundColor;
     scheme.set(false);
     expect(root.dataset.theme).toBe('light');
     expect(root.style.backgroundColor).not.toBe(darkBackground);
+    expect(root.style.transition).toContain('200ms linear');
+    scheme.set(true);
+    expect(root.style.backgroundColor).toBe(darkBackground);
+    expect(root.style.transition).toContain('200ms linear');
   });
 
   it('finishing the tutorial stores the flag first, then the game replaces the tutorial as the only route', async () => {

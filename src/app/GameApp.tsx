@@ -24,15 +24,19 @@ const THEMES: Record<ThemeMode, { surface: string; onSurface: string }> = {
   dark: { surface: '#141218', onSurface: '#e6e0e9' },
 };
 
-function applyTheme(root: HTMLElement, mode: ThemeMode): void {
+/**
+ * The first theme is simply there; only a later change is animated. The transition is set in the same
+ * style change as the new colours, which is enough: a transition starts from the after-change style.
+ */
+function applyTheme(root: HTMLElement, mode: ThemeMode, animate: boolean): void {
   const theme = THEMES[mode];
+  root.style.transition = animate ? `background-color ${THEME_CHANGE}, color ${THEME_CHANGE}` : '';
   root.dataset.theme = mode;
   root.style.colorScheme = mode;
   root.style.setProperty('--vop-surface', theme.surface);
   root.style.setProperty('--vop-on-surface', theme.onSurface);
   root.style.backgroundColor = theme.surface;
   root.style.color = theme.onSurface;
-  root.style.transition = `background-color ${THEME_CHANGE}, color ${THEME_CHANGE}`;
 }
 
 /** Title, locale and a theme that follows the system's light or dark setting. */
@@ -42,8 +46,9 @@ function useApplicationSettings(): void {
     doc.title = APP_TITLE;
     doc.documentElement.lang = APP_LOCALE;
     const query = window.matchMedia?.('(prefers-color-scheme: dark)');
-    const follow = () => applyTheme(doc.documentElement, query?.matches ? 'dark' : 'light');
-    follow();
+    const mode = (): ThemeMode => (query?.matches ? 'dark' : 'light');
+    applyTheme(doc.documentElement, mode(), false);
+    const follow = () => applyTheme(doc.documentElement, mode(), true);
     query?.addEventListener('change', follow);
     return () => query?.removeEventListener('change', follow);
   }, []);

@@ -132,14 +132,45 @@ function Pager(props: { state: OnboardingScreenState; pages: readonly Onboarding
                   onError={i === 0 ? markFirstScreenPainted : undefined}
                 />
               </div>
-              <div class="vop-onboarding-text">
-                <h1 class="vop-onboarding-title">{p.title}</h1>
-                <p class="vop-onboarding-body">{p.body}</p>
-              </div>
+              <PageText title={p.title} body={p.body} />
             </section>
           );
         })}
       </div>
+    </div>
+  );
+}
+
+/**
+ * A page's title and body in an area that scrolls when they do not fit. While more text lies below the
+ * cut edge, the area carries data-more and its stylesheet fades that edge. An observer of a marker at the
+ * end of the text decides it, so scrolling costs no script and no layout read.
+ */
+function PageText(props: { title: string; body: string }): JSX.Element {
+  const area = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = area.current;
+    const marker = end.current;
+    if (!el || !marker || typeof IntersectionObserver !== 'function') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const last = entries[entries.length - 1];
+        if (last) el.toggleAttribute('data-more', !last.isIntersecting);
+      },
+      // A few pixels of slack: a fractional scroll end on a dense screen still counts as the end.
+      { root: el, rootMargin: '0px 0px 2px 0px' },
+    );
+    observer.observe(marker);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <div ref={area} class="vop-onboarding-text">
+      <h1 class="vop-onboarding-title">{props.title}</h1>
+      <p class="vop-onboarding-body">{props.body}</p>
+      <div ref={end} class="vop-onboarding-text-end" aria-hidden="true" />
     </div>
   );
 }
