@@ -1,5 +1,6 @@
 // Creates the missing scores documents of the catalog with both counters at 0; never touches an existing document.
 import type { DocumentReference, Firestore } from 'firebase-admin/firestore';
+import { withTimeout } from './adminProject';
 
 export const SCORES = 'scores';
 
@@ -27,14 +28,6 @@ export class UnreachableError extends Error {}
 
 const ALREADY_EXISTS = 6;
 
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new UnreachableError(`${what} gave no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
-}
-
 function problemOf(data: Record<string, unknown>): string | undefined {
   const bad = (['vosh', 'pass'] as const).filter((k) => !(typeof data[k] === 'number' && Number.isInteger(data[k])));
   if (bad.length === 0) return undefined;
@@ -50,7 +43,12 @@ export async function provisionScores(options: ProvisionOptions): Promise<Provis
   const refs = ids.map((id) => db.collection(SCORES).doc(id));
   let snaps: FirebaseFirestore.DocumentSnapshot[];
   try {
-    snaps = await withTimeout(db.getAll(...refs), options.timeoutMs ?? 15_000, 'the first read');
+    const ms = options.timeoutMs ?? 15_000;
+    snaps = await withTimeout(
+      db.getAll(...refs),
+      ms,
+      () => new UnreachableError(`the first read gave no answer within ${ms} ms`),
+    );
   } catch (e) {
     if (e instanceof UnreachableError) throw e;
     throw new UnreachableError((e as Error).message);

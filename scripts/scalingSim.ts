@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { READ_PRICE_USD_PER_100K, WRITE_PRICE_USD_PER_100K } from './firestorePrices';
 
 /** What the figures rest on; every one can be changed on the command line (`--name=value`). */
 export interface ScalingAssumptions {
@@ -40,8 +41,8 @@ export const DEFAULT_ASSUMPTIONS: Readonly<ScalingAssumptions> = {
   docWritesPerSecond: 1,
   shardHeadroom: 2,
   foldIntervalSeconds: 60,
-  readPricePer100k: 0.03,
-  writePricePer100k: 0.09,
+  readPricePer100k: READ_PRICE_USD_PER_100K,
+  writePricePer100k: WRITE_PRICE_USD_PER_100K,
   freeReadsPerDay: 50_000,
   freeWritesPerDay: 20_000,
   daysPerMonth: 30,
