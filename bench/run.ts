@@ -12,7 +12,7 @@ import {
   pictureId,
   runToNextPicture,
   SELECTORS,
-  skipTutorialButton,
+  SKIP_TUTORIAL,
   voteButton,
   waitForPicture,
 } from '../testing/gameDriver';
@@ -54,6 +54,7 @@ interface Row {
 }
 
 const rows: Row[] = [];
+const VOTE_LABELS: Readonly<Record<VoteKind, string>> = { vosh: 'Vosh', pass: 'Pass' };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function phoneContext(browser: Browser, tutorialSeen: boolean, withProbe = true): Promise<BrowserContext> {
@@ -99,13 +100,36 @@ function floorMs(bytes: number, roundTrips: number): number {
   return (bytes / CONDITIONS.downloadBytesPerSec) * 1000 + roundTrips * CONDITIONS.latencyMs;
 }
 
+/**
+ * The measured pages are driven with plain evaluations only. Playwright's selector engine, once injected into a page,
+ * adds non-passive touch and pointer listeners to its window (for its own hit-target checks): a player's browser has
+ * none of them, and with them every tap waits for the main thread before the browser may turn it into a click.
+ */
+async function untilInPage(
+  page: Page,
+  what: string,
+  test: (arg: string) => boolean,
+  arg: string,
+  timeoutMs = 60_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await page.evaluate(test, arg)) return;
+    await sleep(100);
+  }
+  throw new Error(`${what}: not within ${timeoutMs} ms`);
+}
+
+const pictureReady = (sel: string) => {
+  const img = document.querySelector(sel) as HTMLImageElement | null;
+  return !!img && img.complete && img.naturalWidth > 0;
+};
+
 async function waitForPicturePaint(page: Page): Promise<ProbeRecord['lcp'][number]> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     const rec = await probe(page);
-    const ready = await page
-      .$eval(SELECTORS.picture, (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)
-      .catch(() => false);
+    const ready = await page.evaluate(pictureReady, SELECTORS.picture);
     const hit = rec.lcp.filter((e) => e.url.includes('/pictures/')).at(-1);
     if (ready && hit) return hit;
     await sleep(100);
@@ -133,12 +157,18 @@ interface InputDelay {
 /** Taps a vote button and returns the press-to-next-paint delay of that interaction. */
 async function tapVote(page: Page, kind: VoteKind): Promise<InputDelay> {
   const before = await probe(page);
-  const box = await voteButton(page, kind).boundingBox();
+  const box = await page.evaluate((label) => {
+    const button = document.querySelector(`button[aria-label="${label}"]`);
+    const r = button?.getBoundingClientRect();
+    return r && { x: r.x, y: r.y, width: r.width, height: r.height };
+  }, VOTE_LABELS[kind]);
   if (!box) throw new Error(`no ${kind} button`);
   await page.evaluate(() => (window as unknown as { __benchRecord: (on: boolean) => void }).__benchRecord(true));
+  // A player's tap does not land on a main thread still busy with this script's evaluations.
+  await sleep(250);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await countsPanel(page).waitFor();
   await sleep(300);
+  await untilInPage(page, 'the counts panel after a tap', (sel) => !!document.querySelector(sel), SELECTORS.countsPanel, 10_000);
   const after = await probe(page);
   const inputs = after.inputs.slice(before.inputs.length).map((i) => i.painted - i.at);
   const events = after.events.slice(before.events.length).map((e) => e.duration);
@@ -216,14 +246,40 @@ async function tutorialRun(browser: Browser, server: BenchServer): Promise<{ t: 
     const page = await context.newPage();
     await throttle(await context.newCDPSession(page));
     await page.goto(server.url);
-    await skipTutorialButton(page).waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { timeout: 60_000 });
+    await untilInPage(
+      page,
+      'the tutorial with its pictures',
+      (name) =>
+        [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === name) &&
+        [...document.images].every((i) => i.complete),
+      SKIP_TUTORIAL,
+    );
     await sleep(500);
     const rec = await probe(page);
     const last = rec.lcp.at(-1);
     if (!last) throw new Error('the tutorial reported no paint');
     const file = last.url ? server.fileOf(last.url) : undefined;
     return { t: last.t, bytes: file ? wireSize(file) : 0, url: last.url };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The same three taps on a page that only shows a panel: what the browser itself costs under these conditions. */
+async function floorRun(browser: Browser, floor: BenchServer): Promise<number[]> {
+  const context = await phoneContext(browser, true);
+  try {
+    const page = await context.newPage();
+    await throttle(await context.newCDPSession(page));
+    await page.goto(floor.url);
+    await sleep(1000);
+    const delays: number[] = [];
+    for (const kind of ['pass', 'pass', 'vosh'] as const) {
+      const d = await tapVote(page, kind);
+      delays.push(Math.max(d.nextPaint, d.eventTiming));
+      await untilInPage(page, 'the floor page panel to go', (sel) => !document.querySelector(sel), SELECTORS.countsPanel, 10_000);
+    }
+    return delays;
   } finally {
     await context.close();
   }
@@ -424,6 +480,7 @@ async function main(): Promise<void> {
   console.log(`building the production web app${emulatorHost ? ` (tally on the emulator at ${emulatorHost})` : ''}…`);
   const dir = await buildApp('bench', env);
   const server = await serveCompressed(dir);
+  const floorServer = await serveCompressed(join(HERE, 'floor'));
   const browser = await launchChromium();
   try {
     const initial = initialAssets(dir);
@@ -439,10 +496,12 @@ async function main(): Promise<void> {
     // Cold starts and first starts take turns, so a busy spell of the machine falls on both alike.
     const cold: ColdRun[] = [];
     const tut: Array<{ t: number; bytes: number; url: string }> = [];
+    const floorDelays: number[][] = [];
     let tutProblem: string | undefined;
     for (let i = 0; i < RUNS; i++) {
       cold.push(await coldGameRun(browser, server));
       const c = cold.at(-1) as ColdRun;
+      floorDelays.push(await floorRun(browser, floorServer));
       if (!tutProblem) {
         try {
           tut.push(await tutorialRun(browser, server));
@@ -453,7 +512,10 @@ async function main(): Promise<void> {
       console.log(
         `run ${i + 1}/${RUNS}: LCP ${c.lcp.toFixed(0)} ms, tutorial ${tut[i]?.t.toFixed(0) ?? '-'} ms, input delays ${c.inputDelays
           .map((d) => Math.max(d.nextPaint, d.eventTiming).toFixed(0))
-          .join('/')} ms, holds ${c.holdFrames.map((h) => h.frames).join('/')} frames (load ${loadAverage()})`,
+          .join('/')} ms, holds ${c.holdFrames.map((h) => h.frames).join('/')} frames, bare page's input delays ${floorDelays
+          .at(-1)
+          ?.map((d) => d.toFixed(0))
+          .join('/')} ms (load ${loadAverage()})`,
       );
     }
     const lcp = summarize(cold.map((c) => c.lcp));
@@ -502,6 +564,16 @@ async function main(): Promise<void> {
         summarize(cold.flatMap((c) => c.inputDelays.map((d) => d.eventTiming)))?.median,
         'ms',
       )} ms (median), press to next frame ${fmt(summarize(cold.flatMap((c) => c.inputDelays.map((d) => d.nextPaint)))?.median, 'ms')} ms (median)`,
+    });
+
+    const bare = summarize(floorDelays.flat());
+    rows.push({
+      figure: 'the same taps on a bare page',
+      unit: 'ms',
+      target: '-',
+      summary: bare,
+      floor: FRAME_MS,
+      note: 'bench/floor: two buttons whose click adds a panel, nothing else; what the browser and the throttling cost a tap here, taken in turns with the cold starts',
     });
 
     const slideOver = cold.map((c) => c.slideIntervals.filter((x) => x > 20).length);
@@ -614,6 +686,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    await floorServer.close();
     await emulator?.stop();
   }
 }

@@ -23,7 +23,7 @@ export const SELECTORS = {
 
 const ALT_PREFIX = 'Picture ';
 const BUTTON_NAMES: Readonly<Record<VoteKind, string>> = { vosh: 'Vosh', pass: 'Pass' };
-const SKIP_TUTORIAL = 'Skip the explanation';
+export const SKIP_TUTORIAL = 'Skip the explanation';
 
 /** A game page, its DevTools session and the uncaught errors it has thrown so far. */
 export interface Game {
