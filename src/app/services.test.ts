@@ -3,6 +3,7 @@ import { getApps } from 'firebase/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdMobAdsClient } from '../ads/admobAdsClient';
 import type { AdLoadCallbacks } from '../ads/adsClient';
+import { LazyAdsClient } from '../ads/lazyAdsClient';
 import { NoAdsClient } from '../ads/noAdsClient';
 import { SimulatedWebAdsClient } from '../ads/simulatedWebAdsClient';
 import { AndroidAdMob } from '../fakes/androidAdMob';
@@ -89,10 +90,12 @@ describe('the adapters each platform runs', () => {
     { platform: 'android', webAds: 'simulated', ads: AdMobAdsClient, review: PlayReviewClient, store: CapacitorKeyValueStore },
   ] as const)(
     '$platform with web ads $webAds: $ads.name, $review.name, $store.name',
-    ({ platform, webAds, ads, review, store }) => {
+    async ({ platform, webAds, ads, review, store }) => {
       on(platform, webAds);
       const s = createServices();
-      expect(s.ads).toBeInstanceOf(ads);
+      // The device's ads code is loaded when first used; the web's clients are there at once.
+      expect(s.ads instanceof LazyAdsClient).toBe(platform === 'android');
+      expect(s.ads instanceof LazyAdsClient ? await s.ads.implementation() : s.ads).toBeInstanceOf(ads);
       expect(s.reviewService).toBeInstanceOf(review);
       expect(s.keyValueStore).toBeInstanceOf(store);
       // The game screen gets the same instances and the build's units.

@@ -1,8 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import { AdMob } from '@capacitor-community/admob';
 import { AppReview } from '@capawesome/capacitor-app-review';
-import { AdMobAdsClient } from '../ads/admobAdsClient';
 import type { AdsClient } from '../ads/adsClient';
+import { LazyAdsClient } from '../ads/lazyAdsClient';
 import { NoAdsClient } from '../ads/noAdsClient';
 import { SimulatedWebAdsClient } from '../ads/simulatedWebAdsClient';
 import { defaultCatalog } from '../game/defaultCatalog';
@@ -84,8 +83,15 @@ export function createServices(): Services {
   const timers = browserTimers;
   const native = Capacitor.isNativePlatform();
   const ads: AdsClient = native
-    ? // Every rewarded ad the game shows is set immersive, so its loads ask for it from the first one.
-      new AdMobAdsClient(AdMob, log, { immersiveUnits: [settings.rewardedAdUnitId] })
+    ? // Loaded from the package at the ads step: the web never downloads the device's ads code.
+      new LazyAdsClient(async () => {
+        const [{ AdMob }, { AdMobAdsClient }] = await Promise.all([
+          import('@capacitor-community/admob'),
+          import('../ads/admobAdsClient'),
+        ]);
+        // Every rewarded ad the game shows is set immersive, so its loads ask for it from the first one.
+        return new AdMobAdsClient(AdMob, log, { immersiveUnits: [settings.rewardedAdUnitId] });
+      }, log)
     : settings.webAds === 'simulated'
       ? new SimulatedWebAdsClient(log, timers)
       : new NoAdsClient(log);

@@ -1,0 +1,61 @@
+import type { Log } from '../platform/log';
+import type { AdHandle, AdLoadCallbacks, AdsClient, RewardItem } from './adsClient';
+
+/**
+ * An ads client whose implementation is loaded on first use, so the device's ads code (the plugin and its
+ * consent flow) stays out of the web's first script. Calls made before it has loaded run, in order, once it has.
+ */
+export class LazyAdsClient implements AdsClient {
+  private client: AdsClient | undefined;
+  private loading: Promise<AdsClient> | undefined;
+
+  constructor(
+    private readonly load: () => Promise<AdsClient>,
+    private readonly log: Log,
+  ) {}
+
+  /** The loaded implementation (loading it if nobody has yet). */
+  implementation(): Promise<AdsClient> {
+    this.loading ??= this.load().then((client) => {
+      this.client = client;
+      return client;
+    });
+    return this.loading;
+  }
+
+  /** Runs `call` on the implementation; `failed` gets the load's error when there is none to run it on. */
+  private run(what: string, call: (client: AdsClient) => void, failed?: (error: unknown) => void): void {
+    if (this.client) {
+      call(this.client);
+      return;
+    }
+    this.implementation().then(call, (error: unknown) => {
+      this.log.print(`Ads: ${what} skipped, the ads code did not load: ${String(error)}`);
+      failed?.(error);
+    });
+  }
+
+  async initialize(): Promise<void> {
+    await (await this.implementation()).initialize();
+  }
+
+  loadRewarded(adUnitId: string, callbacks: AdLoadCallbacks): void {
+    this.run('a rewarded load', (c) => c.loadRewarded(adUnitId, callbacks), callbacks.onFailed);
+  }
+
+  loadInterstitial(adUnitId: string, callbacks: AdLoadCallbacks): void {
+    this.run('an interstitial load', (c) => c.loadInterstitial(adUnitId, callbacks), callbacks.onFailed);
+  }
+
+  showRewarded(ad: AdHandle, onReward: (ad: AdHandle, reward: RewardItem) => void): void {
+    this.run('a show', (c) => c.showRewarded(ad, onReward));
+  }
+
+  setImmersiveMode(ad: AdHandle, on: boolean): void {
+    this.run('the immersive mode', (c) => c.setImmersiveMode(ad, on));
+  }
+
+  dispose(ad: AdHandle): void {
+    this.run('a disposal', (c) => c.dispose(ad));
+  }
+}
