@@ -215,8 +215,16 @@ describe('the first-start tutorial', () => {
     await page.mouse.move(300, 300);
     await page.mouse.down();
     await page.mouse.move(250, 302, { steps: 5 });
-    const midway = await page.evaluate(() =>
-      [...document.querySelectorAll('.vop-onboarding-dot-shape')].map((d) => d.getBoundingClientRect().width),
+    // The dots follow at the next frame, which a busy machine may not have drawn yet when the move returns.
+    const midway = await page.evaluate(
+      () =>
+        new Promise<number[]>((done) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              done([...document.querySelectorAll('.vop-onboarding-dot-shape')].map((d) => d.getBoundingClientRect().width)),
+            ),
+          ),
+        ),
     );
     await page.mouse.move(100, 305, { steps: 5 });
     await page.mouse.up();
