@@ -15,19 +15,12 @@ import { type AppSettings, parseSettings } from './settings';
 
 // What the wiring sees of the platform, the AdMob plugin and the build's settings, set by each test.
 const world = vi.hoisted(() => ({
-  native: false,
   platform: 'web',
   admob: undefined as unknown as object,
   settings: undefined as unknown as AppSettings,
 }));
 
-vi.mock('@capacitor/core', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@capacitor/core')>();
-  const Capacitor = Object.create(actual.Capacitor) as typeof actual.Capacitor;
-  Capacitor.isNativePlatform = () => world.native;
-  Capacitor.getPlatform = () => world.platform;
-  return { ...actual, Capacitor };
-});
+vi.mock('../web/nativePlatform', () => ({ runningPlatform: () => world.platform }));
 
 vi.mock('@capacitor-community/admob', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor-community/admob')>();
@@ -57,7 +50,6 @@ const REWARDED = 'ca-app-pub-1234567890123456/1111111111';
 const INTERSTITIAL = 'ca-app-pub-1234567890123456/2222222222';
 
 function on(platform: 'web' | 'android' | 'ios', webAds: 'off' | 'simulated' = 'off') {
-  world.native = platform !== 'web';
   world.platform = platform;
   world.settings = parseSettings({
     VITE_REWARDED_AD_UNIT_ID: REWARDED,
@@ -96,8 +88,9 @@ describe('the adapters each platform runs', () => {
       // The device's ads code is loaded when first used; the web's clients are there at once.
       expect(s.ads instanceof LazyAdsClient).toBe(platform === 'android');
       expect(s.ads instanceof LazyAdsClient ? await s.ads.implementation() : s.ads).toBeInstanceOf(ads);
-      expect(s.reviewService).toBeInstanceOf(review);
-      expect(s.keyValueStore).toBeInstanceOf(store);
+      const loaded = <T>(x: T): Promise<T> | T => (x as { loaded?: () => Promise<T> }).loaded?.() ?? x;
+      expect(await loaded(s.reviewService)).toBeInstanceOf(review);
+      expect(await loaded(s.keyValueStore)).toBeInstanceOf(store);
       // The game screen gets the same instances and the build's units.
       const deps = s.gameScreenDeps();
       expect(deps.ads).toBe(s.ads);

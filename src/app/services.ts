@@ -1,20 +1,17 @@
-import { Capacitor } from '@capacitor/core';
-import { AppReview } from '@capawesome/capacitor-app-review';
 import type { AdsClient } from '../ads/adsClient';
 import { LazyAdsClient } from '../ads/lazyAdsClient';
 import { NoAdsClient } from '../ads/noAdsClient';
 import { SimulatedWebAdsClient } from '../ads/simulatedWebAdsClient';
 import { defaultCatalog } from '../game/defaultCatalog';
 import type { GameScreenDeps } from '../game/gameScreenState';
-import { CapacitorKeyValueStore } from '../platform/capacitorKeyValueStore';
 import { consoleLog } from '../platform/consoleLog';
 import { afterFirstScreen } from '../platform/firstScreen';
 import type { FrameClock } from '../platform/frameClock';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { lazyMethods } from '../platform/lazyMethods';
 import { LocalStorageKeyValueStore } from '../platform/localStorageKeyValueStore';
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
-import { PlayReviewClient } from '../review/playReviewClient';
 import type { ReviewClient } from '../review/reviewClient';
 import { WebReviewClient } from '../review/webReviewClient';
 import { defaultApp, initializeDefaultApp, prefetchFirebaseApp } from '../tally/firebaseApp';
@@ -25,6 +22,7 @@ import { VoteJournal } from '../tally/voteJournal';
 import type { VoteTally } from '../tally/voteTally';
 import { browserFrameClock } from '../web/browserFrameClock';
 import { browserTimers } from '../web/browserTimers';
+import { runningPlatform } from '../web/nativePlatform';
 import { createCanvasBurst } from '../web/canvasBurst';
 import { registerOfflineWorker, reportBrokenPicture } from '../web/offlineWorkerRegistration';
 import { createWebSlideController } from '../web/webSlideController';
@@ -81,9 +79,11 @@ export function createTally(settings: AppSettings, log: Log): VoteTally {
 export function createServices(): Services {
   const log = consoleLog;
   const timers = browserTimers;
-  const native = Capacitor.isNativePlatform();
+  const platform = runningPlatform();
+  // The device's adapters and their plugins load when first used: the web never downloads them.
+  const native = platform !== 'web';
   const ads: AdsClient = native
-    ? // Loaded from the package at the ads step: the web never downloads the device's ads code.
+    ? // Loaded from the package at the ads step.
       new LazyAdsClient(async () => {
         const [{ AdMob }, { AdMobAdsClient }] = await Promise.all([
           import('@capacitor-community/admob'),
@@ -96,14 +96,25 @@ export function createServices(): Services {
       ? new SimulatedWebAdsClient(log, timers)
       : new NoAdsClient(log);
   const reviewService: ReviewClient = native
-    ? new PlayReviewClient(AppReview, Capacitor.getPlatform() === 'android')
+    ? lazyMethods<ReviewClient>(async () => {
+        const [{ AppReview }, { PlayReviewClient }] = await Promise.all([
+          import('@capawesome/capacitor-app-review'),
+          import('../review/playReviewClient'),
+        ]);
+        return new PlayReviewClient(AppReview, platform === 'android');
+      }, ['isAvailable', 'requestReview', 'openStoreListing'])
     : new WebReviewClient(settings.storeAppId, log);
   const tally = createTally(settings, log);
   const firebase = firebaseOptions(settings);
   // Inside the Android shell the app is served from the package already; a worker would only serve stale copies.
   const offlineShell = !native;
   // On the web the same localStorage layout as the Preferences plugin, without its lazily loaded chunk.
-  const keyValueStore: KeyValueStore = native ? new CapacitorKeyValueStore() : new LocalStorageKeyValueStore();
+  const keyValueStore: KeyValueStore = native
+    ? lazyMethods<KeyValueStore>(
+        async () => new (await import('../platform/capacitorKeyValueStore')).CapacitorKeyValueStore(),
+        ['keys', 'get', 'set'],
+      )
+    : new LocalStorageKeyValueStore();
   return {
     settings,
     log,
