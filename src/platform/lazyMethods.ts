@@ -1,4 +1,6 @@
-type AsyncMethods<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never };
+type AsyncMethods<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never;
+};
 
 /** An object of async methods whose implementation is loaded by the first call; `loaded` gives that implementation. */
 export type Lazy<T> = T & { readonly loaded: () => Promise<T> };
