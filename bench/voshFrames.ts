@@ -1,7 +1,8 @@
 // npm run bench:frames: frame intervals of the vote slide and the heart burst, and how fast the next picture
 // follows the hold, in Chromium with the CPU slowed down 4x. Prints one table; screenshots go to BENCH_SHOTS_DIR.
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import type { VoteKind } from '../src/tally/voteTally';
 import { buildApp, launchChromium, serveDir } from '../testing/browser';
 import { newGameContext, openGame, pictureId, voteButton, waitForNextPicture } from '../testing/gameDriver';
@@ -48,6 +49,19 @@ const RECORDER = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
+/**
+ * Evaluated in the burst's worker once it exists: records the worker's own animation frames, on the page's time
+ * line. The worker's requestAnimationFrame works only once it holds the canvas, so it retries until then.
+ */
+const WORKER_RECORDER = `(() => {
+  const frames = [];
+  self.__vopFrames = frames;
+  const shift = performance.timeOrigin;
+  const frame = (t) => { frames.push(t + shift); requestAnimationFrame(frame); };
+  const start = () => { try { requestAnimationFrame(frame); } catch { setTimeout(start, 20); } };
+  start();
+})()`;
+
 function intervals(frames: readonly number[], from: number, to: number): number[] {
   const out: number[] = [];
   for (let i = 1; i < frames.length; i++) {
@@ -84,7 +98,16 @@ async function main(): Promise<void> {
   try {
     const context = await newGameContext(browser);
     await context.addInitScript({ content: RECORDER });
-    const { page, cdp } = await openGame(context, server.url, { waitFor: 'loaded picture' });
+    const workers: Worker[] = [];
+    const { page, cdp } = await openGame(context, server.url, {
+      waitFor: 'loaded picture',
+      setUp: async (p) =>
+        p.on('worker', (w) => {
+          if (!/burstWorker/.test(w.url())) return;
+          workers.push(w);
+          w.evaluate(WORKER_RECORDER).catch((e: unknown) => console.error(`worker recorder: ${String(e)}`));
+        }),
+    });
     await page.screenshot({ path: join(SHOTS, 'vosh-rest.png') });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.waitForTimeout(500);
@@ -106,6 +129,14 @@ async function main(): Promise<void> {
       await vote(page, k);
     }
     const rec = await page.evaluate(() => window.__vop);
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    const workerFrames: number[] = [];
+    for (const w of workers) {
+      const fs = await w.evaluate(() => (self as unknown as { __vopFrames?: number[] }).__vopFrames ?? []).catch(() => []);
+      workerFrames.push(...fs.map((t) => t - origin));
+    }
+    workerFrames.sort((a, b) => a - b);
+    const workerBurst: number[] = [];
     const slideBurst: number[] = [];
     const slideOnlyVosh: number[] = [];
     const slidePass: number[] = [];
@@ -119,6 +150,7 @@ async function main(): Promise<void> {
         slideOnlyVosh.push(...slide);
         slideBurst.push(...intervals(rec.frames, t0, t0 + 2600));
         burstAfterSlide.push(...intervals(rec.frames, t0 + SLIDE_MS, t0 + 2600));
+        workerBurst.push(...intervals(workerFrames, t0, t0 + 2600));
       } else {
         slidePass.push(...slide);
       }
@@ -140,8 +172,15 @@ async function main(): Promise<void> {
       'Vosh, first 500 ms (slide with burst starting)': describe(slideOnlyVosh),
       'Vosh, burst after the slide': describe(burstAfterSlide),
       'Pass, slide alone (no burst)': describe(slidePass),
+      // Where the burst draws in a worker: the worker's own frames, on which the hearts move.
+      ...(workers.length ? { 'Vosh, burst worker frames (2.6 s)': describe(workerBurst) } : {}),
     };
-    console.log(`CPU slowdown ${CPU_SLOWDOWN}x, ${VOTES - 1} measured votes, median frame ${frameBudget.toFixed(1)} ms`);
+    console.log(
+      `CPU slowdown ${CPU_SLOWDOWN}x, ${VOTES - 1} measured votes, median frame ${frameBudget.toFixed(1)} ms; ` +
+        `burst drawn ${workers.length ? 'in a worker' : 'on the page'}; load average ${loadavg()
+          .map((l) => l.toFixed(2))
+          .join(' ')}`,
+    );
     console.table(
       Object.fromEntries(
         Object.entries(table).map(([k, v]) => [

@@ -41,8 +41,11 @@ afterAll(async () => {
  * frames (and with them renders) and event times move only when the test runs the clock. `flowing` keeps it
  * running in real time, for the Firestore SDK, whose own timers must go on.
  */
-async function open(url: string, opts: { flowing?: boolean } = {}): Promise<Game> {
+async function open(url: string, opts: { flowing?: boolean; burstOnPage?: boolean } = {}): Promise<Game> {
   context = await newGameContext(browser);
+  // The page's own burst canvas can be read back and runs on the page's clock; a worker's can neither (e2e/burst.test.ts).
+  if (opts.burstOnPage)
+    await context.addInitScript({ content: 'delete HTMLCanvasElement.prototype.transferControlToOffscreen;' });
   const g = await openGame(context, url, {
     // Kept before the clock replaces it, for waits on the browser's own frames.
     setUp: (page) =>
@@ -346,13 +349,13 @@ describe('game screen on the local tally', () => {
   });
 
   it('a Vosh draws red particles inside the picture area; a Pass draws none', async () => {
-    const g = await open(server.url);
+    const g = await open(server.url, { burstOnPage: true });
     await voteButton(g.page, 'pass').click();
     for (let i = 0; i < 12; i++) {
       await g.page.clock.runFor(100);
       expect((await burstPixels(g.page)).painted).toBe(0);
     }
-    const g2 = await open(server.url);
+    const g2 = await open(server.url, { burstOnPage: true });
     await voteButton(g2.page, 'vosh').click();
     // The burst plays for 2 s of the page's clock, 60 frames a second, each with its chance of a batch.
     let painted = 0;

@@ -22,9 +22,9 @@ import { VoteJournal } from '../tally/voteJournal';
 import type { VoteTally } from '../tally/voteTally';
 import { browserFrameClock } from '../web/browserFrameClock';
 import { browserTimers } from '../web/browserTimers';
-import { createCanvasBurst } from '../web/canvasBurst';
 import { runningPlatform } from '../web/nativePlatform';
 import { registerOfflineWorker, reportBrokenPicture } from '../web/offlineWorkerRegistration';
+import { offscreenBurstFactory } from '../web/offscreenBurst';
 import { createWebSlideController } from '../web/webSlideController';
 import { settings } from './config';
 import { firstShuffle } from './firstPicture';
@@ -115,6 +115,8 @@ export function createServices(): Services {
         ['keys', 'get', 'set'],
       )
     : new LocalStorageKeyValueStore();
+  // The hearts are drawn by a worker where the web view allows it; it starts after the first screen, not in it.
+  const createBurstController = offscreenBurstFactory({ scheduleStart: (start) => afterFirstScreen(start), log });
   return {
     settings,
     log,
@@ -131,7 +133,7 @@ export function createServices(): Services {
       adUnits: { rewardedAdUnitId: settings.rewardedAdUnitId, interstitialAdUnitId: settings.interstitialAdUnitId },
       reviewService,
       createSlideController: createWebSlideController,
-      createBurstController: createCanvasBurst,
+      createBurstController,
       timers,
       log,
       // The first screen's shuffle replays the draws the page's first script made to fetch its picture early.

@@ -1,32 +1,64 @@
-import type { BurstController, BurstControllerFactory } from '../game/burstController';
+import type { BurstController } from '../game/burstController';
 import { BurstSimulation, FRAME_MS, PARTICLE_COLOUR, type Random } from '../game/burstSimulation';
 import { traceHeart } from '../game/heartPath';
+import { type BurstSize, observedSize } from './burstSize';
 
 /** The burst controller of the browser; it draws on the attached canvas over the picture area. */
 export interface CanvasBurstController extends BurstController {
   attach(canvas: HTMLCanvasElement | null): void;
 }
 
-/** Draws a BurstSimulation on a canvas with its own requestAnimationFrame loop, which runs only while something moves. */
-export class CanvasBurst implements CanvasBurstController {
-  private canvas: HTMLCanvasElement | null = null;
-  private ctx: CanvasRenderingContext2D | null = null;
+/** The 2d context of a page canvas or of an OffscreenCanvas: the calls the burst makes exist on both. */
+export type BurstContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** A canvas element or an OffscreenCanvas. */
+export interface BurstSurface {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): BurstContext | null;
+}
+
+/** Animation frames of the thread the burst draws on: the page's, or a worker's (or a timer standing in for them). */
+export interface BurstFrames {
+  request(cb: (now: number) => void): number;
+  cancel(id: number): void;
+}
+
+/** The page's (or a worker's) requestAnimationFrame, where there is one. */
+export function animationFrames(scope: {
+  requestAnimationFrame?: (cb: (now: number) => void) => number;
+  cancelAnimationFrame?: (id: number) => void;
+}): BurstFrames | undefined {
+  const request = scope.requestAnimationFrame;
+  const cancel = scope.cancelAnimationFrame;
+  if (typeof request !== 'function' || typeof cancel !== 'function') return undefined;
+  return { request: (cb) => request.call(scope, cb), cancel: (id) => cancel.call(scope, id) };
+}
+
+/**
+ * Runs a BurstSimulation on a surface with a frame loop that runs only while something moves. The same loop
+ * draws on the page's canvas and in the burst worker, so both draw the same hearts.
+ */
+export class BurstLoop {
+  private ctx: BurstContext | null;
   private frame: number | undefined;
   private lastTime: number | undefined;
-  private resizeObserver: ResizeObserver | undefined;
-  /** The size the observer last reported, in CSS px; applied when the burst next draws. */
-  private observedSize: { w: number; h: number } | undefined;
+  /** The size last given and not yet applied to the bitmap. */
+  private pendingSize: BurstSize | undefined;
+  private sized = false;
   private disposed = false;
   private readonly sim: BurstSimulation;
 
   constructor(
+    private readonly surface: BurstSurface,
     readonly durationMs: number,
+    private readonly frames: BurstFrames | undefined,
     random: Random = Math.random,
   ) {
+    this.ctx = surface.getContext('2d');
     this.sim = new BurstSimulation(random);
   }
 
-  /** Particles alive right now (for tests and measurements). */
   get particleCount(): number {
     return this.sim.particles.length;
   }
@@ -35,48 +67,23 @@ export class CanvasBurst implements CanvasBurstController {
     return this.frame !== undefined;
   }
 
-  attach(canvas: HTMLCanvasElement | null): void {
-    if (canvas === this.canvas) return;
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = undefined;
-    this.observedSize = undefined;
-    this.canvas = canvas;
-    this.ctx = canvas?.getContext('2d') ?? null;
-    if (!canvas) return;
-    this.fitCanvas();
-    if (typeof ResizeObserver === 'function') {
-      this.resizeObserver = new ResizeObserver((entries) => this.onResize(entries));
-      this.resizeObserver.observe(canvas);
-    }
+  /**
+   * An idle canvas is blank, so a resize only takes note of the size (resizing the bitmap costs a
+   * reallocation); a running burst refits and redraws at once.
+   */
+  resize(size: BurstSize): void {
+    if (this.disposed) return;
+    this.pendingSize = size;
+    if (this.frame === undefined) return;
+    this.applySize();
+    this.draw();
   }
 
   play(): void {
     if (this.disposed) return;
-    // With an observer the size is already known: reading it here would force a layout in the tap handler.
-    if (this.resizeObserver) this.applyObservedSize();
-    else this.fitCanvas();
+    this.applySize();
     this.sim.play(this.durationMs);
     this.startLoop();
-  }
-
-  /**
-   * An idle canvas is blank, so a resize only takes note of the size (resizing the bitmap costs a
-   * reallocation, and the picture area changes size on every press); a running burst refits and redraws at once.
-   */
-  private onResize(entries: ResizeObserverEntry[]): void {
-    const box = entries.at(-1)?.contentRect;
-    if (!box) return;
-    this.observedSize = { w: box.width, h: box.height };
-    if (this.frame === undefined) return;
-    this.applyObservedSize();
-    this.draw();
-  }
-
-  private applyObservedSize(): void {
-    const size = this.observedSize;
-    if (!size) return;
-    this.observedSize = undefined;
-    this.fitCanvasTo(size.w, size.h);
   }
 
   dispose(): void {
@@ -84,52 +91,56 @@ export class CanvasBurst implements CanvasBurstController {
     this.stopLoop();
     this.sim.stop();
     this.clear();
-    this.attach(null);
+    this.ctx = null;
   }
 
-  private fitCanvas(): void {
-    const c = this.canvas;
-    if (!c) return;
-    this.fitCanvasTo(c.clientWidth, c.clientHeight);
-  }
-
-  private fitCanvasTo(w: number, h: number): void {
-    const c = this.canvas;
-    if (!c) return;
-    const dpr = globalThis.devicePixelRatio || 1;
-    this.sim.resize(w, h);
-    const pw = Math.round(w * dpr);
-    const ph = Math.round(h * dpr);
+  private applySize(): void {
+    const size = this.pendingSize;
+    if (!size) return;
+    this.pendingSize = undefined;
+    this.sized = true;
+    const c = this.surface;
+    this.sim.resize(size.w, size.h);
+    const pw = Math.round(size.w * size.dpr);
+    const ph = Math.round(size.h * size.dpr);
     // Setting the size clears the canvas; only do it when it really changed.
     if (c.width !== pw) c.width = pw;
     if (c.height !== ph) c.height = ph;
-    this.ctx?.setTransform(dpr, 0, 0, dpr, 0, 0);
+    this.ctx?.setTransform(size.dpr, 0, 0, size.dpr, 0, 0);
   }
 
   private startLoop(): void {
-    if (this.frame !== undefined || typeof requestAnimationFrame !== 'function') return;
+    if (this.frame !== undefined || !this.frames) return;
     this.lastTime = undefined;
-    this.frame = requestAnimationFrame(this.tick);
+    this.frame = this.frames.request(this.tick);
   }
 
   private stopLoop(): void {
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    if (this.frame !== undefined) this.frames?.cancel(this.frame);
     this.frame = undefined;
   }
 
   private readonly tick = (now: number): void => {
     this.frame = undefined;
-    if (this.disposed) return;
+    if (this.disposed || !this.frames) return;
+    // A play before the first size waits for it: emitting into a 0 x 0 area would start every heart in a corner.
+    if (!this.sized) {
+      this.applySize();
+      if (!this.sized) {
+        this.frame = this.frames.request(this.tick);
+        return;
+      }
+    }
     const elapsed = this.lastTime === undefined ? FRAME_MS : now - this.lastTime;
     this.lastTime = now;
     this.sim.step(elapsed);
     this.draw();
-    if (this.sim.isActive) this.frame = requestAnimationFrame(this.tick);
+    if (this.sim.isActive) this.frame = this.frames.request(this.tick);
   };
 
   private clear(): void {
-    const c = this.canvas;
-    if (!c || !this.ctx) return;
+    const c = this.surface;
+    if (!this.ctx) return;
     this.ctx.save();
     this.ctx.setTransform(1, 0, 0, 1, 0, 0);
     this.ctx.clearRect(0, 0, c.width, c.height);
@@ -155,6 +166,60 @@ export class CanvasBurst implements CanvasBurstController {
   }
 }
 
-export const createCanvasBurst = (durationMs: number): CanvasBurstController => new CanvasBurst(durationMs);
+/**
+ * Draws the burst on the page's own thread, on the attached canvas. Its size comes from a ResizeObserver, whose
+ * callbacks run after the browser's own layout: the burst never reads the layout itself.
+ */
+export class CanvasBurst implements CanvasBurstController {
+  private canvas: HTMLCanvasElement | null = null;
+  private loop: BurstLoop | undefined;
+  private resizeObserver: ResizeObserver | undefined;
+  private disposed = false;
 
-createCanvasBurst satisfies BurstControllerFactory;
+  constructor(
+    readonly durationMs: number,
+    private readonly random: Random = Math.random,
+  ) {}
+
+  /** Particles alive right now (for tests and measurements). */
+  get particleCount(): number {
+    return this.loop?.particleCount ?? 0;
+  }
+
+  get isRunning(): boolean {
+    return this.loop?.isRunning ?? false;
+  }
+
+  attach(canvas: HTMLCanvasElement | null): void {
+    if (canvas === this.canvas) return;
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = undefined;
+    this.loop?.dispose();
+    this.loop = undefined;
+    this.canvas = canvas;
+    if (!canvas || this.disposed) return;
+    this.loop = new BurstLoop(canvas, this.durationMs, animationFrames(globalThis), this.random);
+    if (typeof ResizeObserver === 'function') {
+      const loop = this.loop;
+      this.resizeObserver = new ResizeObserver((entries) => {
+        const size = observedSize(entries);
+        if (size) loop.resize(size);
+      });
+      this.resizeObserver.observe(canvas);
+    }
+  }
+
+  play(): void {
+    if (this.disposed || !this.loop || !this.canvas) return;
+    // Without an observer the size can only be read here; never at attach, which runs in the first render.
+    if (!this.resizeObserver) {
+      this.loop.resize({ w: this.canvas.clientWidth, h: this.canvas.clientHeight, dpr: globalThis.devicePixelRatio || 1 });
+    }
+    this.loop.play();
+  }
+
+  dispose(): void {
+    this.attach(null);
+    this.disposed = true;
+  }
+}

@@ -1,0 +1,13 @@
+/** A size in CSS px and the device pixel ratio it is drawn at. */
+export interface BurstSize {
+  readonly w: number;
+  readonly h: number;
+  readonly dpr: number;
+}
+
+/** The canvas's size from a ResizeObserver entry, at the page's current pixel ratio. */
+export function observedSize(entries: readonly ResizeObserverEntry[]): BurstSize | undefined {
+  const box = entries.at(-1)?.contentRect;
+  if (!box) return undefined;
+  return { w: box.width, h: box.height, dpr: globalThis.devicePixelRatio || 1 };
+}
