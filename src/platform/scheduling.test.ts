@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterNextPaint, whenIdle } from './scheduling';
+import { afterNextPaint, afterSecondPaint, whenIdle } from './scheduling';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -29,6 +29,27 @@ describe('afterNextPaint', () => {
     vi.advanceTimersByTime(1000);
     for (const f of frames.splice(0)) f();
     vi.runAllTimers();
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('afterSecondPaint', () => {
+  it('runs once, in the task after the second frame, not after the first', () => {
+    vi.useFakeTimers();
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    const fn = vi.fn();
+    const frame = () => {
+      for (const f of frames.splice(0)) f();
+      vi.advanceTimersByTime(1);
+    };
+    afterSecondPaint(fn);
+    frame();
+    expect(fn).not.toHaveBeenCalled();
+    frame();
+    expect(fn).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    frame();
     expect(fn).toHaveBeenCalledTimes(1);
   });
 });

@@ -35,6 +35,15 @@ export function afterNextPaint(fn: () => void): void {
   else setTimeout(run, 0);
 }
 
+/**
+ * Runs fn once, in the task after the second frame from now. The frame that shows a vote is the slide's
+ * heaviest; work in the task right after it can push the next frame past its vsync, while the frame after
+ * it (the slide alone, composited) leaves the main thread nearly the whole interval.
+ */
+export function afterSecondPaint(fn: () => void): void {
+  afterNextPaint(() => afterNextPaint(fn));
+}
+
 /** Resolves in the task after the next frame (see afterNextPaint). */
 export function nextPaint(): Promise<void> {
   return new Promise<void>((resolve) => afterNextPaint(resolve));

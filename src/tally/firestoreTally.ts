@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { DocumentData, Firestore } from 'firebase/firestore';
 import type { Log } from '../platform/log';
-import { afterNextPaint, nextPaint, whenIdle } from '../platform/scheduling';
+import { afterSecondPaint, nextPaint, whenIdle } from '../platform/scheduling';
 import { counterValue } from './counterValue';
 import { type CastVote, newVoteId, VoteJournal } from './voteJournal';
 import type { PictureId, VoteKind, VoteTally } from './voteTally';
@@ -108,7 +108,8 @@ export class FirestoreTally implements VoteTally {
     this.track(vote);
     const ready = this.ready;
     if (ready && this.writing) {
-      afterNextPaint(() => this.send(ready, vote));
+      // Not in the task right after the vote's own frame, the slide's heaviest.
+      afterSecondPaint(() => this.send(ready, vote));
       return;
     }
     this.waiting.set(vote.id, vote);
