@@ -1,10 +1,10 @@
 // A loopback static server that compresses text like a real host does, so transfer sizes are honest.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { CONTENT_TYPES as TYPES } from '../testing/browser';
+import { fileUnder, CONTENT_TYPES as TYPES } from '../testing/browser';
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
 
@@ -25,9 +25,8 @@ export async function serveCompressed(dir: string): Promise<BenchServer> {
   const root = resolve(dir);
   const cache = new Map<string, Buffer>();
   const fileOf = (path: string): string | undefined => {
-    let file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) return undefined;
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+    const file = fileUnder(root, path);
+    if (file === undefined) return undefined;
     if (existsSync(file)) return file;
     return extname(path) ? undefined : join(root, 'index.html');
   };
