@@ -1,3 +1,4 @@
+import { markFirstScreenShown } from '../platform/firstScreen';
 import type { Log } from '../platform/log';
 import type { PreferenceReader } from '../platform/preferences';
 import type { Timers } from '../platform/timers';
@@ -32,6 +33,13 @@ export const STARTUP_STEP_TIMEOUT_MS = 15_000;
 export interface StepBound {
   timers: Timers;
   timeoutMs: number;
+  /**
+   * Told when a step runs past its limit. Without it such a step fails start-up; with it start-up goes on
+   * waiting for the step, and a step that finishes late after all continues the sequence.
+   */
+  onOverdue?: (late: StartupStepError) => void;
+  /** Told when a step that ran past its limit has finished after all (before the next step starts). */
+  onCaughtUp?: (step: StartupStepName) => void;
 }
 
 /** A start-up step that failed, or did not finish within its time limit. */
@@ -63,11 +71,19 @@ function runStep<T>(step: StartupStepName, run: () => T | Promise<T>, bound: Ste
       settled = true;
       finish();
     };
+    let overdue = false;
     // The timer cannot be cancelled; once the step has settled it finds nothing to do.
     if (bound) {
-      bound.timers.after(bound.timeoutMs, () =>
-        settle(() => reject(new StartupStepError(step, { timedOutAfterMs: bound.timeoutMs }))),
-      );
+      bound.timers.after(bound.timeoutMs, () => {
+        if (settled) return;
+        const late = new StartupStepError(step, { timedOutAfterMs: bound.timeoutMs });
+        if (!bound.onOverdue) {
+          settle(() => reject(late));
+          return;
+        }
+        overdue = true;
+        bound.onOverdue(late);
+      });
     }
     let result: T | Promise<T>;
     try {
@@ -77,7 +93,11 @@ function runStep<T>(step: StartupStepName, run: () => T | Promise<T>, bound: Ste
       return;
     }
     Promise.resolve(result).then(
-      (value) => settle(() => resolve(value)),
+      (value) =>
+        settle(() => {
+          if (overdue) bound?.onCaughtUp?.(step);
+          resolve(value);
+        }),
       (error: unknown) => settle(() => reject(new StartupStepError(step, { cause: error }))),
     );
   });
@@ -99,8 +119,10 @@ export async function startApp(steps: StartupSteps, bound?: StepBound): Promise<
 
 /** What the user is shown when the game cannot start. */
 export interface StartupFailurePage {
-  /** Shows the page for the first failure that stopped start-up. */
+  /** Shows the page for the failure that stopped start-up, or for a step that is taking too long. */
   show(failure: unknown): void;
+  /** Takes the page down again: the step that was taking too long has finished, and start-up goes on. */
+  hide(): void;
 }
 
 /**
@@ -110,6 +132,8 @@ export interface StartupFailurePage {
 export class StartupGuard {
   private hasStarted = false;
   private failed = false;
+  /** The page shows a step that is taking too long, which may still finish. */
+  private waitingOnLateStep = false;
 
   constructor(
     private readonly log: Log,
@@ -130,6 +154,22 @@ export class StartupGuard {
     if (!this.failed) this.hasStarted = true;
   }
 
+  /** A step ran past its limit and is still running: the page says so until it finishes or fails. */
+  late(step: StartupStepError): void {
+    if (this.hasStarted || this.failed) return;
+    this.log.print(`start-up is slow: ${describeFailure(step)}; still waiting for it`);
+    this.waitingOnLateStep = true;
+    this.page.show(step);
+  }
+
+  /** The late step has finished after all: its page goes, and start-up goes on to the game. */
+  caughtUp(step: StartupStepName): void {
+    if (!this.waitingOnLateStep || this.failed) return;
+    this.waitingOnLateStep = false;
+    this.log.print(`start-up step "${step}" finished late; starting the game`);
+    this.page.hide();
+  }
+
   /** Takes a failure; returns true when it stopped start-up (the failure page shows). */
   fail(error: unknown): boolean {
     if (this.hasStarted) {
@@ -139,13 +179,18 @@ export class StartupGuard {
     this.log.print(`the game could not start: ${describeFailure(error)}`);
     if (!this.failed) {
       this.failed = true;
+      this.waitingOnLateStep = false;
       this.page.show(error);
     }
     return true;
   }
 }
 
-/** Runs start-up under the guard: a failed or hung step shows the failure page instead of a blank one. */
+/**
+ * Runs start-up under the guard: a failed step shows the failure page instead of a blank one. A step past
+ * its limit shows the page too, saying that start-up is still waiting; when it finishes after all, the page
+ * goes and the game starts. Deferred work (the tally's Firebase client) waits until the game has started.
+ */
 export async function launch(steps: StartupSteps, guard: StartupGuard, bound?: StepBound): Promise<void> {
   try {
     await startApp(
@@ -156,9 +201,14 @@ export async function launch(steps: StartupSteps, guard: StartupGuard, bound?: S
           if (guard.hasFailed) return;
           await steps.runApp(showOnboarding);
           guard.markStarted();
+          if (guard.started) markFirstScreenShown();
         },
       },
-      bound,
+      bound && {
+        ...bound,
+        onOverdue: (late) => guard.late(late),
+        onCaughtUp: (step) => guard.caughtUp(step),
+      },
     );
   } catch (error) {
     guard.fail(error);

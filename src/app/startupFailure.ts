@@ -7,6 +7,8 @@ export const TRY_AGAIN = 'Try again';
 export const NO_START_FALLBACK_ID = 'vop-no-start';
 
 const CHECK_CONNECTION = 'Check your connection and try again.';
+/** A step past its limit is still awaited: the game starts by itself if it finishes. */
+const STILL_TRYING = 'The game is still trying and starts as soon as it can.';
 
 /** What each step does, said plainly: the sentence when it failed, and the activity when it took too long. */
 const STEP_TEXT: Record<StartupStepName, { failed: string; doing: string; advice?: string }> = {
@@ -31,7 +33,7 @@ export function failureExplanation(failure: unknown): string {
   const what =
     failure.timedOutAfterMs === undefined
       ? text.failed
-      : `${text.doing} took longer than ${Math.round(failure.timedOutAfterMs / 1000)} seconds.`;
+      : `${text.doing} is taking longer than ${Math.round(failure.timedOutAfterMs / 1000)} seconds. ${STILL_TRYING}`;
   return text.advice ? `${what} ${text.advice}` : what;
 }
 
@@ -89,7 +91,18 @@ export function handleUncaughtFailures(win: Window, guard: StartupGuard): () => 
  */
 export function guardStartup(win: Window, log: Log, run: (guard: StartupGuard) => Promise<void>): StartupGuard {
   const doc = win.document;
-  const guard = new StartupGuard(log, { show: (failure) => showStartupFailurePage(doc, failure) });
+  // What the page replaced, put back if a late step finishes after all and the game starts.
+  let replaced: Node[] | undefined;
+  const guard = new StartupGuard(log, {
+    show: (failure) => {
+      replaced ??= [...doc.body.childNodes];
+      showStartupFailurePage(doc, failure);
+    },
+    hide: () => {
+      if (replaced) doc.body.replaceChildren(...replaced);
+      replaced = undefined;
+    },
+  });
   handleUncaughtFailures(win, guard);
   doc.getElementById(NO_START_FALLBACK_ID)?.remove();
   let running: Promise<void>;
