@@ -22,6 +22,7 @@ import { VoteJournal } from '../tally/voteJournal';
 import type { VoteTally } from '../tally/voteTally';
 import { browserFrameClock } from '../web/browserFrameClock';
 import { browserTimers } from '../web/browserTimers';
+import { CacheStoragePictureCache } from '../web/cacheStoragePictureCache';
 import { runningPlatform } from '../web/nativePlatform';
 import { registerOfflineWorker, reportBrokenPicture } from '../web/offlineWorkerRegistration';
 import { offscreenBurstFactory } from '../web/offscreenBurst';
@@ -116,6 +117,8 @@ export function createServices(): Services {
       )
     : new LocalStorageKeyValueStore();
   // The hearts are drawn by a worker where the web view allows it; it starts after the first screen, not in it.
+  // The offline worker's copies; where no worker runs (the Android shell) it holds none.
+  const pictureCache = new CacheStoragePictureCache();
   const createBurstController = offscreenBurstFactory({ scheduleStart: (start) => afterFirstScreen(start), log });
   return {
     settings,
@@ -139,6 +142,7 @@ export function createServices(): Services {
       // The first screen's shuffle replays the draws the page's first script made to fetch its picture early.
       random: firstShuffle.take(),
       reportBrokenPicture: offlineShell ? reportBrokenPicture : undefined,
+      pictureCache,
     }),
     prefetchFirebase: () => {
       if (firebase) prefetchFirebaseApp();
