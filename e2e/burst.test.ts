@@ -14,7 +14,6 @@ import {
   pictureId,
   SELECTORS,
   waitForNextPicture,
-  waitForPicture,
 } from '../testing/gameDriver';
 
 let browser: Browser;
@@ -141,9 +140,22 @@ describe('heart burst', () => {
     expect(readFileSync(join(dir, 'sw.js'), 'utf8')).toContain(`"assets/${workers[0]}"`);
     const game = await openControlledGame(browser, server.url);
     context = game.context;
+    // Offline the game deals only pictures the worker holds: one seen through it is.
+    await game.page.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const img = new Image();
+          img.onload = resolve;
+          img.onerror = reject;
+          img.src = 'pictures/007.jpg';
+        }),
+    );
+    await expect
+      .poll(() => game.page.evaluate(async () => (await (await caches.open('vop-pictures')).keys()).length))
+      .toBeGreaterThan(0);
     await context.setOffline(true);
     await game.page.reload();
-    await waitForPicture(game.page, true);
+    await game.page.locator(SELECTORS.shownPicture).waitFor();
     await game.page.addStyleTag({ content: HIDE_PICTURES });
     const vosh = await voteAndWatch(game.page, 'ArrowRight', 600, 2400);
     expect(await drawsIn(game.page)).toEqual({ where: 'worker', canvases: 1 });
