@@ -7,14 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, launchChromium, type StaticServer, serveDir } from '../testing/browser';
-import {
-  newGameContext,
-  openControlledGame,
-  openGame,
-  pictureId,
-  SELECTORS,
-  waitForNextPicture,
-} from '../testing/gameDriver';
+import { newGameContext, openControlledGame, openGame, pictureId, SELECTORS, waitForNextPicture } from '../testing/gameDriver';
 
 let browser: Browser;
 let dir: string;
