@@ -133,19 +133,20 @@ describe('heart burst', () => {
     expect(readFileSync(join(dir, 'sw.js'), 'utf8')).toContain(`"assets/${workers[0]}"`);
     const game = await openControlledGame(browser, server.url);
     context = game.context;
-    // Offline the game deals only pictures the worker holds: one seen through it is.
-    await game.page.evaluate(
-      () =>
-        new Promise((resolve, reject) => {
+    // Offline the game deals only pictures the worker holds: two seen through it are, so the vote has a next one.
+    await game.page.evaluate(async () => {
+      for (const src of ['pictures/007.jpg', 'pictures/008.jpg']) {
+        await new Promise((resolve, reject) => {
           const img = new Image();
           img.onload = resolve;
           img.onerror = reject;
-          img.src = 'pictures/007.jpg';
-        }),
-    );
+          img.src = src;
+        });
+      }
+    });
     await expect
       .poll(() => game.page.evaluate(async () => (await (await caches.open('vop-pictures')).keys()).length))
-      .toBeGreaterThan(0);
+      .toBeGreaterThan(1);
     await context.setOffline(true);
     await game.page.reload();
     await game.page.locator(SELECTORS.shownPicture).waitFor();
