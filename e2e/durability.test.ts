@@ -197,19 +197,16 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
       const votes: Array<[string, Kind]> = [[await vote(page, 'vosh'), 'vosh']];
       await waitForCounts([page], PROJECT, expected(seed, votes));
 
-      await context.setOffline(true);
+      // Only Firestore's traffic is cut: offline, the game would deal only the pictures this device holds.
+      await relay.stop();
       for (const kind of ['pass', 'vosh', 'pass'] as const) votes.push([await vote(page, kind), kind]);
       if (reload) {
         // The page comes back while the emulator is still out of reach, so only the stored queue can deliver.
-        await relay.stop();
-        await context.setOffline(false);
         await page.reload();
         await waitForPicture(page);
         votes.push([await vote(page, 'vosh'), 'vosh']);
-        await relay.start();
-      } else {
-        await context.setOffline(false);
       }
+      await relay.start();
       await waitForCounts([page], PROJECT, expected(seed, votes));
       // Nothing arrives a second time once the queue has drained.
       await page.clock.runFor(5000);
