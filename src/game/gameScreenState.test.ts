@@ -398,6 +398,20 @@ describe('no vote for a picture the player has not seen', () => {
     expect([s.state.currentIndex, s.state.needsConnection]).toEqual([2, true]);
   });
 
+  it('offline from the start, a first picture that loads before the cache has answered stays on the card', async () => {
+    const pictureCache = new FakePictureCache();
+    pictureCache.online = false;
+    pictureCache.held.add(URLS[7] as string);
+    const s = setup({ loaded: false, pictureCache });
+    const first = s.state.currentPicture;
+    // The browser had it in its own cache: it loads at once.
+    s.state.onPictureLoaded(s.state.pictureTurn);
+    await flush();
+    expect([s.state.currentPicture, s.state.needsConnection]).toEqual([first, false]);
+    s.state.votePass();
+    expect(s.tally.increments).toEqual([{ pictureId: s.state.currentPictureId, kind: 'pass' }]);
+  });
+
   it('a cache that cannot answer holds nothing', async () => {
     const pictureCache = new FakePictureCache();
     pictureCache.online = false;

@@ -160,7 +160,7 @@ export class GameScreenState {
     shuffleDeck(this.deck, d.random);
     this.stopListening = this.cache.onOnline(() => this.onConnection());
     // Offline from the start: the first card is one this device holds, if any.
-    if (!this.cache.isOnline()) void this.deal(0);
+    if (!this.cache.isOnline()) void this.deal(0, { unlessShown: true });
   }
 
   /** Runs when the screen leaves the tree. The hold timer is not cancelled; it checks for disposal. */
@@ -334,15 +334,16 @@ export class GameScreenState {
   }
 
   /** Deals the card from position `from` on: the next picture online, else the next one this device holds. */
-  private async deal(from: number): Promise<void> {
+  private async deal(from: number, options: { unlessShown?: boolean } = {}): Promise<void> {
     const turn = this.pictureTurn;
     if (this.dealsFromNetwork()) {
       this.show({ index: from, held: false });
       return;
     }
     const index = await this.firstHeld(from);
-    // Something else dealt meanwhile (a retry, the connection coming back).
-    if (this.disposed || turn !== this.pictureTurn) return;
+    // Something else dealt meanwhile (a retry, the connection coming back), or the first card loaded after all
+    // (from the browser's own cache): it stays.
+    if (this.disposed || turn !== this.pictureTurn || (options.unlessShown && this.pictureShown)) return;
     if (index !== undefined) {
       this.show({ index, held: true });
       return;
@@ -370,7 +371,7 @@ export class GameScreenState {
       return;
     }
     const index = await this.firstHeld(next);
-    if (this.disposed || turn !== this.pictureTurn || index === undefined) return;
+    if (this.disposed || turn !== this.pictureTurn || !this.needsConnection || index === undefined) return;
     this.show({ index, held: true, attempt: true });
   }
 
