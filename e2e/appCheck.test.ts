@@ -68,11 +68,13 @@ describe.skipIf(!host)('App Check in the browser against the emulator', () => {
     const context = await newGameContext(browser);
     try {
       const requests: Request[] = [];
+      const hosts = new Set<string>();
       const { page } = await openGame(context, app.url, {
         clock: true,
         animationRate: 50,
         setUp: async (p) => {
           p.on('request', (r) => {
+            hosts.add(new URL(r.url()).hostname);
             if (new URL(r.url()).host === host) requests.push(r);
           });
           await p.addInitScript(
@@ -99,6 +101,8 @@ describe.skipIf(!host)('App Check in the browser against the emulator', () => {
       }
       expect(later.length).toBeGreaterThan(0);
       expect(later.map((r) => new URL(r.url()).searchParams.get('SID')).filter((sid) => !sessions.has(sid ?? ''))).toEqual([]);
+      // The stand-in provider asks nobody: no reCAPTCHA script, no token exchange.
+      expect([...hosts]).toEqual(['127.0.0.1']);
       // Both kinds of stream were used: the writes and the reads.
       expect(new Set(openings.map((r) => new URL(r.url()).pathname.split('/')[2]))).toEqual(new Set(['Listen', 'Write']));
     } finally {
