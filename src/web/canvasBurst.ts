@@ -3,11 +3,6 @@ import { BurstSimulation, FRAME_MS, PARTICLE_COLOUR, type Random } from '../game
 import { traceHeart } from '../game/heartPath';
 import { type BurstSize, observedSize } from './burstSize';
 
-/** The burst controller of the browser; it draws on the attached canvas over the picture area. */
-export interface CanvasBurstController extends BurstController {
-  attach(canvas: HTMLCanvasElement | null): void;
-}
-
 /** The 2d context of a page canvas or of an OffscreenCanvas: the calls the burst makes exist on both. */
 export type BurstContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -170,7 +165,7 @@ export class BurstLoop {
  * Draws the burst on the page's own thread, on the attached canvas. Its size comes from a ResizeObserver, whose
  * callbacks run after the browser's own layout: the burst never reads the layout itself.
  */
-export class CanvasBurst implements CanvasBurstController {
+export class CanvasBurst implements BurstController {
   private canvas: HTMLCanvasElement | null = null;
   private loop: BurstLoop | undefined;
   private resizeObserver: ResizeObserver | undefined;
