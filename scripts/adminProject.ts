@@ -2,9 +2,9 @@
 // the catalog check and the progress bar. Every refusal is a ToolError, which the tools turn into exit code 2.
 import { readFileSync } from 'node:fs';
 import { type App, cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { DEFAULT_CATALOG_FILE, loadCatalogFile } from '../build/catalogFile';
 import { EMULATOR_PROJECT_ID } from '../src/app/settings';
 import { pictureIdOfRow } from '../src/game/catalog';
-import { DEFAULT_CATALOG_FILE, loadCatalogFile } from './catalogFile';
 
 /** A refusal with one clear message: bad options, credentials, catalog or an unreachable project. */
 export class ToolError extends Error {}

@@ -15,7 +15,7 @@ const BUILD_ROOT = join(ROOT, '.e2e-build');
 /** The localStorage entry that says the tutorial has been seen (Capacitor Preferences on the web). */
 export const ONBOARDING_STORAGE_KEY = CAPACITOR_STORAGE_PREFIX + PREFERENCES.showOnboarding.key;
 
-const SOURCES = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'scripts', 'package.json'];
+const SOURCES = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'build', 'package.json'];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

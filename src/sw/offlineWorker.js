@@ -1,5 +1,5 @@
 // The app's offline worker, served as sw.js. The build fills in the shell list and version
-// (see scripts/vitePlugins/offlineWorkerBuild.ts).
+// (see build/vitePlugins/offlineWorkerBuild.ts).
 // Shell: precached at install, served from the cache so that a second visit starts offline.
 // Pictures: cached as they are seen, at most PICTURE_LIMIT of them, the oldest evicted first.
 
