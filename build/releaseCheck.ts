@@ -3,8 +3,14 @@
  * leaves the device. A release is asked for with VOP_RELEASE=1 (not with Vite's mode, because `vite build`
  * is in production mode by default and the tests build that way too).
  */
-import type { CatalogForm } from '../game/catalogCheck.ts';
-import { type AppSettings, SAMPLE_ADMOB_APP_ID, TEST_INTERSTITIAL_AD_UNIT_ID, TEST_REWARDED_AD_UNIT_ID } from './settings.ts';
+
+import {
+  type AppSettings,
+  SAMPLE_ADMOB_APP_ID,
+  TEST_INTERSTITIAL_AD_UNIT_ID,
+  TEST_REWARDED_AD_UNIT_ID,
+} from '../src/app/settings.ts';
+import type { CatalogForm } from '../src/game/catalogCheck.ts';
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { parseSettings } from '../src/app/settings';
 import { isRelease, releaseProblems } from './releaseCheck';
-import { parseSettings } from './settings';
 
 const REAL = {
   VITE_REWARDED_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
