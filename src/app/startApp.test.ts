@@ -4,15 +4,8 @@ import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
 import { PREFERENCES, type PreferenceValues } from '../platform/preferences';
 import { browserTimers } from '../web/browserTimers';
 import { PreferenceStore } from './preferenceStore';
-import {
-  launch,
-  StartupGuard,
-  type StartupPreferences,
-  StartupStepError,
-  type StartupStepName,
-  type StartupSteps,
-  startApp,
-} from './startApp';
+import { type StartupPreferences, StartupStepError, type StartupStepName, type StartupSteps, startApp } from './startApp';
+import { launch, StartupGuard } from './startupFailure';
 
 /** Preferences that hold the given values and the defaults for the rest. */
 function preferences(values: Partial<PreferenceValues> = {}): StartupPreferences {
@@ -429,7 +422,7 @@ describe('deferred work after start-up', () => {
   // A fresh copy of the modules: the signal is settled once per page.
   async function freshModules() {
     vi.resetModules();
-    const [app, screen] = await Promise.all([import('./startApp'), import('../platform/firstScreen')]);
+    const [app, screen] = await Promise.all([import('./startupFailure'), import('../platform/firstScreen')]);
     let shown = false;
     void screen.firstScreenShown().then(() => {
       shown = true;
