@@ -7,15 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { browserSuite } from '../testing/browserSuite';
-import {
-  newGameContext,
-  openControlledGame,
-  openGame,
-  pictureId,
-  SELECTORS,
-  waitForNextPicture,
-  waitForPicture,
-} from '../testing/gameDriver';
+import { newGameContext, openControlledGame, openGame, pictureId, SELECTORS, waitForNextPicture } from '../testing/gameDriver';
 
 let context: BrowserContext | undefined;
 
@@ -124,9 +116,23 @@ describe('heart burst', () => {
     expect(readFileSync(join(suite.dir, 'sw.js'), 'utf8')).toContain(`"assets/${workers[0]}"`);
     const game = await openControlledGame(suite.browser, suite.server.url);
     context = game.context;
+    // Offline the game deals only pictures the worker holds: two seen through it are, so the vote has a next one.
+    await game.page.evaluate(async () => {
+      for (const src of ['pictures/007.jpg', 'pictures/008.jpg']) {
+        await new Promise((resolve, reject) => {
+          const img = new Image();
+          img.onload = resolve;
+          img.onerror = reject;
+          img.src = src;
+        });
+      }
+    });
+    await expect
+      .poll(() => game.page.evaluate(async () => (await (await caches.open('vop-pictures')).keys()).length))
+      .toBeGreaterThan(1);
     await context.setOffline(true);
     await game.page.reload();
-    await waitForPicture(game.page, true);
+    await game.page.locator(SELECTORS.shownPicture).waitFor();
     await game.page.addStyleTag({ content: HIDE_PICTURES });
     const vosh = await voteAndWatch(game.page, 'ArrowRight', 600, 2400);
     expect(await drawsIn(game.page)).toEqual({ where: 'worker', canvases: 1 });

@@ -25,6 +25,7 @@ import { VoteJournal } from '../tally/voteJournal';
 import type { VoteTally } from '../tally/voteTally';
 import { browserFrameClock } from '../web/browserFrameClock';
 import { browserTimers } from '../web/browserTimers';
+import { CacheStoragePictureCache } from '../web/cacheStoragePictureCache';
 import { registerOfflineWorker, reportBrokenPicture } from '../web/offlineWorkerRegistration';
 import { offscreenBurstFactory } from '../web/offscreenBurst';
 import { createWebSlideController } from '../web/webSlideController';
@@ -157,6 +158,8 @@ export function createServices({
         set: true,
       })
     : new LocalStorageKeyValueStore();
+  // The offline worker's copies; where no worker runs (the Android shell) it holds none.
+  const pictureCache = new CacheStoragePictureCache();
   // The hearts are drawn by a worker where the web view allows it; it starts after the first screen, not in it.
   const createBurstController = offscreenBurstFactory({ scheduleStart: (start) => afterFirstScreen(start), log });
   return {
@@ -181,6 +184,7 @@ export function createServices({
       // The first screen's shuffle replays the draws the page's first script made to fetch its picture early.
       random: firstShuffle.take(),
       reportBrokenPicture: offlineShell ? reportBrokenPicture : undefined,
+      pictureCache,
     }),
     prefetchFirebase: () => {
       if (firebase) prefetchFirebaseApp();

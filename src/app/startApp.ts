@@ -31,6 +31,13 @@ export const STARTUP_STEP_TIMEOUT_MS = 15_000;
 export interface StepBound {
   timers: Timers;
   timeoutMs: number;
+  /**
+   * Told when a step runs past its limit. Without it such a step fails start-up; with it start-up goes on
+   * waiting for the step, and a step that finishes late after all continues the sequence.
+   */
+  onOverdue?: (late: StartupStepError) => void;
+  /** Told when a step that ran past its limit has finished after all (before the next step starts). */
+  onCaughtUp?: (step: StartupStepName) => void;
 }
 
 /** A start-up step that failed, or did not finish within its time limit. */
@@ -62,11 +69,19 @@ function runStep<T>(step: StartupStepName, run: () => T | Promise<T>, bound: Ste
       settled = true;
       finish();
     };
+    let overdue = false;
     // The timer cannot be cancelled; once the step has settled it finds nothing to do.
     if (bound) {
-      bound.timers.after(bound.timeoutMs, () =>
-        settle(() => reject(new StartupStepError(step, { timedOutAfterMs: bound.timeoutMs }))),
-      );
+      bound.timers.after(bound.timeoutMs, () => {
+        if (settled) return;
+        const late = new StartupStepError(step, { timedOutAfterMs: bound.timeoutMs });
+        if (!bound.onOverdue) {
+          settle(() => reject(late));
+          return;
+        }
+        overdue = true;
+        bound.onOverdue(late);
+      });
     }
     let result: T | Promise<T>;
     try {
@@ -76,7 +91,11 @@ function runStep<T>(step: StartupStepName, run: () => T | Promise<T>, bound: Ste
       return;
     }
     Promise.resolve(result).then(
-      (value) => settle(() => resolve(value)),
+      (value) =>
+        settle(() => {
+          if (overdue) bound?.onCaughtUp?.(step);
+          resolve(value);
+        }),
       (error: unknown) => settle(() => reject(new StartupStepError(step, { cause: error }))),
     );
   });

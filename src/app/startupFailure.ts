@@ -1,10 +1,13 @@
+import { markFirstScreenShown } from '../platform/firstScreen';
 import type { Log } from '../platform/log';
 import { StartupStepError, type StartupStepName, type StartupSteps, type StepBound, startApp } from './startApp';
 
 /** What the user is shown when the game cannot start. */
 export interface StartupFailurePage {
-  /** Shows the page for the first failure that stopped start-up. */
+  /** Shows the page for the failure that stopped start-up, or for a step that is taking too long. */
   show(failure: unknown): void;
+  /** Takes the page down again: the step that was taking too long has finished, and start-up goes on. */
+  hide(): void;
 }
 
 /**
@@ -14,6 +17,8 @@ export interface StartupFailurePage {
 export class StartupGuard {
   private hasStarted = false;
   private failed = false;
+  /** The page shows a step that is taking too long, which may still finish. */
+  private waitingOnLateStep = false;
 
   constructor(
     private readonly log: Log,
@@ -34,6 +39,22 @@ export class StartupGuard {
     if (!this.failed) this.hasStarted = true;
   }
 
+  /** A step ran past its limit and is still running: the page says so until it finishes or fails. */
+  late(step: StartupStepError): void {
+    if (this.hasStarted || this.failed) return;
+    this.log.print(`start-up is slow: ${describeFailure(step)}; still waiting for it`);
+    this.waitingOnLateStep = true;
+    this.page.show(step);
+  }
+
+  /** The late step has finished after all: its page goes, and start-up goes on to the game. */
+  caughtUp(step: StartupStepName): void {
+    if (!this.waitingOnLateStep || this.failed) return;
+    this.waitingOnLateStep = false;
+    this.log.print(`start-up step "${step}" finished late; starting the game`);
+    this.page.hide();
+  }
+
   /** Takes a failure; returns true when it stopped start-up (the failure page shows). */
   fail(error: unknown): boolean {
     if (this.hasStarted) {
@@ -43,13 +64,18 @@ export class StartupGuard {
     this.log.print(`the game could not start: ${describeFailure(error)}`);
     if (!this.failed) {
       this.failed = true;
+      this.waitingOnLateStep = false;
       this.page.show(error);
     }
     return true;
   }
 }
 
-/** Runs start-up under the guard: a failed or hung step shows the failure page instead of a blank one. */
+/**
+ * Runs start-up under the guard: a failed step shows the failure page instead of a blank one. A step past
+ * its limit shows the page too, saying that start-up is still waiting; when it finishes after all, the page
+ * goes and the game starts. Deferred work (the tally's Firebase client) waits until the game has started.
+ */
 export async function launch(steps: StartupSteps, guard: StartupGuard, bound?: StepBound): Promise<void> {
   try {
     await startApp(
@@ -60,9 +86,14 @@ export async function launch(steps: StartupSteps, guard: StartupGuard, bound?: S
           if (guard.hasFailed) return;
           await steps.runApp(showOnboarding);
           guard.markStarted();
+          if (guard.started) markFirstScreenShown();
         },
       },
-      bound,
+      bound && {
+        ...bound,
+        onOverdue: (late) => guard.late(late),
+        onCaughtUp: (step) => guard.caughtUp(step),
+      },
     );
   } catch (error) {
     guard.fail(error);
@@ -85,6 +116,8 @@ export const TRY_AGAIN = 'Try again';
 export const NO_START_FALLBACK_ID = 'vop-no-start';
 
 const CHECK_CONNECTION = 'Check your connection and try again.';
+/** A step past its limit is still awaited: the game starts by itself if it finishes. */
+const STILL_TRYING = 'The game is still trying and starts as soon as it can.';
 
 /** What each step does, said plainly: the sentence when it failed, and the activity when it took too long. */
 const STEP_TEXT: Record<StartupStepName, { failed: string; doing: string; advice?: string }> = {
@@ -109,7 +142,7 @@ export function failureExplanation(failure: unknown): string {
   const what =
     failure.timedOutAfterMs === undefined
       ? text.failed
-      : `${text.doing} took longer than ${Math.round(failure.timedOutAfterMs / 1000)} seconds.`;
+      : `${text.doing} is taking longer than ${Math.round(failure.timedOutAfterMs / 1000)} seconds. ${STILL_TRYING}`;
   return text.advice ? `${what} ${text.advice}` : what;
 }
 
@@ -167,7 +200,18 @@ export function handleUncaughtFailures(win: Window, guard: StartupGuard): () => 
  */
 export function guardStartup(win: Window, log: Log, run: (guard: StartupGuard) => Promise<void>): StartupGuard {
   const doc = win.document;
-  const guard = new StartupGuard(log, { show: (failure) => showStartupFailurePage(doc, failure) });
+  // What the page replaced, put back if a late step finishes after all and the game starts.
+  let replaced: Node[] | undefined;
+  const guard = new StartupGuard(log, {
+    show: (failure) => {
+      replaced ??= [...doc.body.childNodes];
+      showStartupFailurePage(doc, failure);
+    },
+    hide: () => {
+      if (replaced) doc.body.replaceChildren(...replaced);
+      replaced = undefined;
+    },
+  });
   handleUncaughtFailures(win, guard);
   doc.getElementById(NO_START_FALLBACK_ID)?.remove();
   let running: Promise<void>;

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakePictureCache } from '../fakes/fakePictureCache';
 import { createTestGameDeps } from '../fakes/gameScreenFixture';
 import { firstScreenPainted } from '../platform/firstScreen';
 import type { Timers } from '../platform/timers';
 import type { VoteKind, VoteTally } from '../tally/voteTally';
-import { GameScreen } from './GameScreen';
+import { GameScreen, NEEDS_CONNECTION_TEXT } from './GameScreen';
 
 interface PendingRead {
   pictureId: string;
@@ -36,18 +37,29 @@ class ManualTimers implements Timers {
   }
 }
 
-function setup() {
+/** The card's picture as the test page has it (this DOM loads no images: the test fires their events). */
+const cardPicture = () => screen.getByRole('img') as HTMLImageElement;
+
+/** Mounts the screen; its first picture loads unless `loaded` is false. */
+function setup(options: { loaded?: boolean; pictureCache?: FakePictureCache } = {}) {
   const timers = new ManualTimers();
-  const { deps, tally, journal, slides, bursts } = createTestGameDeps({ tally: new DeferredTally(), timers, random: () => 0 });
+  const { deps, tally, journal, slides, bursts, broken } = createTestGameDeps({
+    tally: new DeferredTally(),
+    timers,
+    random: () => 0,
+    pictureCache: options.pictureCache,
+  });
   const view = render(<GameScreen deps={deps} />);
+  if (options.loaded !== false) fireEvent.load(cardPicture());
   const slide = () => slides[0]!;
-  /** Ends the slide normally and lets the hold timer fire. */
+  /** Ends the slide normally, lets the hold timer fire and the next picture load. */
   const finishVote = async () => {
     await act(async () => {
       slide().complete();
     });
     expect(timers.pending.map((t) => t.ms)).toEqual([3000]);
     await act(() => timers.fireAll());
+    fireEvent.load(cardPicture());
   };
   const settle = async (read: PendingRead | undefined, value: number | Error) => {
     await act(async () => {
@@ -58,7 +70,7 @@ function setup() {
   const picture = () => screen.getByRole('img') as HTMLImageElement;
   const text = (selector: string) => view.container.querySelector(selector)?.textContent;
   const voteButtons = () => [...view.container.querySelectorAll<HTMLElement>('.vop-buttons button')];
-  return { view, tally, timers, journal, slide, bursts, finishVote, settle, picture, text, voteButtons };
+  return { view, tally, timers, journal, slide, bursts, broken, finishVote, settle, picture, text, voteButtons };
 }
 
 afterEach(cleanup);
@@ -73,7 +85,7 @@ function drawnSize(box: HTMLElement): [number, number] {
 describe('game screen', () => {
   // First in the file: the signal is settled once per page.
   it("the picture's load event tells that the first screen is up", async () => {
-    const { picture } = setup();
+    const { picture } = setup({ loaded: false });
     let painted = false;
     void firstScreenPainted().then(() => {
       painted = true;
@@ -243,12 +255,48 @@ describe('game screen', () => {
     expect(tally.increments).toEqual([]);
   });
 
-  it('a picture that fails to load leaves the card empty and voting works', async () => {
-    const { picture, tally } = setup();
+  it('a card whose picture has not loaded, or failed, counts no vote; a failed one is passed over after 1 s', async () => {
+    const { picture, tally, timers, broken } = setup({ loaded: false });
+    const first = picture().alt;
+    expect(picture().dataset.state).toBe('loading');
+    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    expect(tally.increments).toEqual([]);
     fireEvent.error(picture());
     await act(async () => {});
     expect(picture().classList.contains('vop-picture-failed')).toBe(true);
+    expect(picture().dataset.state).toBe('failed');
+    expect(broken).toEqual([picture().src]);
     fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+    expect(tally.increments).toEqual([]);
+    expect(screen.queryByText('Votes other users')).toBeNull();
+    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
+    await act(() => timers.fireAll());
+    expect(picture().alt).not.toBe(first);
+    expect(picture().classList.contains('vop-picture-failed')).toBe(false);
+    fireEvent.load(picture());
+    await act(async () => {});
+    expect(picture().dataset.state).toBe('shown');
+    fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+    expect(tally.increments).toEqual([{ pictureId: picture().alt.replace('Picture ', ''), kind: 'pass' }]);
+  });
+
+  it('offline with no picture held, the card says that the pictures need a connection until one loads', async () => {
+    const pictureCache = new FakePictureCache();
+    pictureCache.online = false;
+    const { picture, tally } = setup({ loaded: false, pictureCache });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.getByRole('status').textContent).toBe(NEEDS_CONNECTION_TEXT);
+    fireEvent.error(picture());
+    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    expect(tally.increments).toEqual([]);
+    pictureCache.goOnline();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.getByRole('status')).toBeTruthy();
+    fireEvent.load(picture());
+    await act(async () => {});
+    expect(screen.queryByRole('status')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
     expect(tally.increments).toHaveLength(1);
   });
 

@@ -13,6 +13,8 @@ export const BUTTON_SIZE = { width: 107, height: 67 } as const;
 export const BUTTON_PRESSED_SIZE = { width: 97, height: 62 } as const;
 const ICON_SIZE = 40;
 const ICON_COLOUR = '#F44336';
+/** Said on the card when no picture can be shown; the screen keeps trying by itself. */
+export const NEEDS_CONNECTION_TEXT = 'The pictures need a connection. Trying again…';
 
 // Parts of the screen no vote or press changes: the same vnode each render, so Preact skips them.
 const TITLE_BAR = (
@@ -92,8 +94,6 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
     return s;
   });
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  // The turn of the picture on the card whose load failed; a later turn of the same URL loads it afresh.
-  const [failedTurn, setFailedTurn] = useState(-1);
   const area = useRef<HTMLDivElement>(null);
   const preloaded = useRef<HTMLImageElement | undefined>(undefined);
 
@@ -150,12 +150,9 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
   }
 
   // Each turn of a picture is its own load: after a round of the deck the same URL comes back.
-  const turn = useRef({ picture, n: 0 });
-  if (turn.current.picture !== picture) turn.current = { picture, n: turn.current.n + 1 };
-  const pictureTurn = turn.current.n;
-
-  // Rebuilt only when the picture or its load failure changes, not on each press or vote.
-  const failed = failedTurn === pictureTurn;
+  const pictureTurn = state.pictureTurn;
+  const { pictureShown, pictureFailed: failed, needsConnection } = state;
+  // Rebuilt only when the picture or its load changes, not on each press or vote.
   const card = useMemo(
     () => (
       <div class="vop-card">
@@ -165,19 +162,28 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
           src={picture}
           // biome-ignore lint/a11y/noRedundantAlt: players name the pictures by their number, "Picture 7"
           alt={`Picture ${pictureId}`}
+          data-state={pictureShown ? 'shown' : failed ? 'failed' : 'loading'}
           draggable={false}
           decoding="sync"
           elementtiming="picture"
-          onLoad={markFirstScreenPainted}
+          onLoad={() => {
+            markFirstScreenPainted();
+            state.onPictureLoaded(pictureTurn);
+          }}
           onError={(e) => {
             markFirstScreenPainted();
-            setFailedTurn(pictureTurn);
             deps.reportBrokenPicture?.(e.currentTarget.src);
+            state.onPictureFailed(pictureTurn);
           }}
         />
+        {needsConnection && (
+          <p class="vop-needs-connection" role="status">
+            {NEEDS_CONNECTION_TEXT}
+          </p>
+        )}
       </div>
     ),
-    [picture, pictureId, pictureTurn, failed],
+    [state, picture, pictureId, pictureTurn, pictureShown, failed, needsConnection],
   );
   const menu = useMemo(() => <MenuBar state={state} />, [state, selectedMenuItem]);
   return (
