@@ -190,7 +190,7 @@ describe('launch with the start-up guard', () => {
   ])('a failure that is no Error ($failure) is logged as what it is', async ({ failure, line }) => {
     const { log, guard } = guarded();
     const { steps, ads } = recordingSteps(new MemoryKeyValueStore());
-    ads.reject(failure as Error);
+    ads.reject(failure as unknown as Error);
     await launch(steps, guard);
     expect(log.lines).toEqual([`the game could not start: start-up step "ads" failed: ${line}`]);
   });

@@ -12,7 +12,11 @@ describe('catalog check of what enters the build', () => {
     { name: 'a text', rows: 'pictures/000.jpg' },
     { name: 'null', rows: null },
   ])('$name is refused as a whole', ({ rows }) => {
-    expect(checkCatalog(rows)).toEqual({ ok: false, form: undefined, problems: ['catalog: must be a JSON array of picture URLs'] });
+    expect(checkCatalog(rows)).toEqual({
+      ok: false,
+      form: undefined,
+      problems: ['catalog: must be a JSON array of picture URLs'],
+    });
   });
 
   it.each([

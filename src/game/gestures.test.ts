@@ -154,9 +154,29 @@ describe('horizontal drag tracker over many drags', () => {
 
   it.each<{ name: string; before: (tracker: HorizontalDragTracker) => void }>([
     { name: 'a swipe', before: (tr) => flick(tr, 0) },
-    { name: 'a tap', before: (tr) => (tr.down(ev(100, 0)), tr.up(ev(102, 30))) },
-    { name: 'a cancelled drag', before: (tr) => (tr.down(ev(100, 0)), tr.move(ev(160, 16)), tr.cancel({ pointerId: 1 })) },
-    { name: 'a slow drag', before: (tr) => (tr.down(ev(100, 0)), tr.move(ev(130, 500)), tr.up(ev(130, 900))) },
+    {
+      name: 'a tap',
+      before: (tr) => {
+        tr.down(ev(100, 0));
+        tr.up(ev(102, 30));
+      },
+    },
+    {
+      name: 'a cancelled drag',
+      before: (tr) => {
+        tr.down(ev(100, 0));
+        tr.move(ev(160, 16));
+        tr.cancel({ pointerId: 1 });
+      },
+    },
+    {
+      name: 'a slow drag',
+      before: (tr) => {
+        tr.down(ev(100, 0));
+        tr.move(ev(130, 500));
+        tr.up(ev(130, 900));
+      },
+    },
   ])('the swipe after $name is counted too', ({ before }) => {
     const ends: DragEnd[] = [];
     const tracker = new HorizontalDragTracker((d) => ends.push(d));

@@ -111,7 +111,7 @@ describe('SwipeTracker', () => {
     tracker.end(at(201, 210, { pointerId: 3 }), false);
     swipe(4, 300);
     expect(journal.filter((j) => j === 'start')).toHaveLength(3);
-    expect(journal.filter((j) => j.startsWith('end:'))).toEqual(['end:' + 3125 / WIDTH, 'end:0', 'end:' + 3125 / WIDTH]);
+    expect(journal.filter((j) => j.startsWith('end:'))).toEqual([`end:${3125 / WIDTH}`, 'end:0', `end:${3125 / WIDTH}`]);
   });
 
   it('a finger that rests before lifting settles without a fling', () => {
