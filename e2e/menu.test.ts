@@ -137,6 +137,8 @@ describe('menu bar', () => {
     const store = await popup;
     await store.waitForURL(STORE_URL);
     expect(storeRequests).toEqual([STORE_URL]);
+    // noopener: the store's page cannot reach back into the game.
+    expect(await store.evaluate(() => window.opener)).toBeNull();
     await frames(page);
     const look = await menuLook(page);
     expect(look.items.map((i) => i.label)).toEqual([WHITE, WHITE_60]);

@@ -75,6 +75,8 @@ export function openAdminApp(args: ProjectArgs, env: NodeJS.ProcessEnv, wording:
   const { nothingDone } = wording;
   const emulator = env.FIRESTORE_EMULATOR_HOST?.trim();
   if (emulator) {
+    // The emulator needs no credentials; without this the auth library probes the cloud metadata server.
+    process.env.METADATA_SERVER_DETECTION ??= 'none';
     const projectId = args.project ?? env.GCLOUD_PROJECT ?? EMULATOR_PROJECT_ID;
     return { app: initializeApp({ projectId }, name), target: `emulator ${emulator}, project ${projectId}` };
   }

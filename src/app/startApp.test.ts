@@ -174,6 +174,21 @@ describe('launch with the start-up guard', () => {
     expect(guard.started).toBe(false);
   });
 
+  it.each([
+    { failure: 'storage blocked', line: 'storage blocked' },
+    { failure: 42, line: '42' },
+    { failure: undefined, line: 'undefined' },
+    { failure: null, line: 'null' },
+    { failure: { code: 'UNAVAILABLE', message: 'plugin not ready' }, line: 'plugin not ready' },
+    { failure: { code: 3 }, line: '[object Object]' },
+  ])('a failure that is no Error ($failure) is logged as what it is', async ({ failure, line }) => {
+    const { log, guard } = guarded();
+    const { steps, ads } = recordingSteps(new MemoryKeyValueStore());
+    ads.reject(failure as unknown as Error);
+    await launch(steps, guard);
+    expect(log.lines).toEqual([`the game could not start: start-up step "ads" failed: ${line}`]);
+  });
+
   it('a successful start marks the game started; later failures are only logged', async () => {
     const { log, guard, pages } = guarded();
     const { steps, ads, firebase, shown } = recordingSteps(new MemoryKeyValueStore());

@@ -107,6 +107,9 @@ function describeFailure(error: unknown): string {
   }
   if (error instanceof StartupStepError) return error.message;
   if (error instanceof Error) return error.stack?.split('\n').join(' | ') ?? `${error.name}: ${error.message}`;
+  // Plugins may reject with a plain { code, message } object, which String() would print as [object Object].
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string') return message;
   return String(error);
 }
 

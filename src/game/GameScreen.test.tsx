@@ -321,3 +321,106 @@ describe('game screen', () => {
     expect(journal).toEqual(['ads.loadRewarded', 'ads.loadInterstitial', 'slide.dispose', 'burst.dispose']);
   });
 });
+
+describe('game screen under faults a player would meet', () => {
+  const isHidden = (img: HTMLImageElement) => img.classList.contains('vop-picture-failed');
+
+  it('every picture of a round is shown when it loads, and a failed one hides only itself', async () => {
+    const { picture, finishVote, timers } = setup();
+    const shown: boolean[] = [];
+    for (let i = 0; i < 4; i++) {
+      if (i === 2) {
+        fireEvent.error(picture());
+        await act(async () => {});
+        shown.push(!isHidden(picture()));
+        // A failed picture takes no vote and is passed over after a short wait.
+        expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
+        await act(() => timers.fireAll());
+        continue;
+      }
+      fireEvent.load(picture());
+      await act(async () => {});
+      shown.push(!isHidden(picture()));
+      fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+      await act(async () => {});
+      await finishVote();
+    }
+    expect(shown).toEqual([true, true, false, true]);
+    // The picture after the failed one is a new load, not the failed one's element.
+    expect(isHidden(picture())).toBe(false);
+  });
+
+  it('shows the menu bar with its two items', () => {
+    setup();
+    expect(screen.getByText('Review app')).toBeTruthy();
+    expect(screen.getByText('Free extra Girls')).toBeTruthy();
+  });
+
+  it.each(['Enter', ' ', 'Tab', 'Escape', 'a', 'v', 'ArrowUp', 'ArrowDown'])(
+    'the key %j casts no vote and is left to the page',
+    async (key) => {
+      const { tally } = setup();
+      const event = new KeyboardEvent('keydown', { key, cancelable: true });
+      window.dispatchEvent(event);
+      await act(async () => {});
+      expect(tally.increments).toEqual([]);
+      expect(event.defaultPrevented).toBe(false);
+    },
+  );
+
+  // Steps: [button, pointer, what] with the buttons' shrunk state expected after each step.
+  type Step = [button: 0 | 1, pointer: number, what: 'down' | 'up' | 'cancel' | 'leave', shrunk: boolean];
+  it.each<{ name: string; steps: Step[] }>([
+    {
+      name: 'two fingers on one button, the first lifted first',
+      steps: [
+        [1, 1, 'down', true],
+        [1, 2, 'down', true],
+        [1, 1, 'up', true],
+        [1, 2, 'up', false],
+      ],
+    },
+    {
+      name: 'two fingers on one button, the second lifted first',
+      steps: [
+        [0, 1, 'down', true],
+        [0, 2, 'down', true],
+        [0, 2, 'up', true],
+        [0, 1, 'up', false],
+      ],
+    },
+    {
+      name: 'one finger on each button',
+      steps: [
+        [0, 1, 'down', true],
+        [1, 2, 'down', true],
+        [0, 1, 'up', true],
+        [1, 2, 'cancel', false],
+      ],
+    },
+    {
+      name: 'a second finger cancelled, the first sliding off',
+      steps: [
+        [1, 1, 'down', true],
+        [0, 2, 'down', true],
+        [0, 2, 'cancel', true],
+        [0, 1, 'leave', true],
+        [1, 1, 'leave', false],
+      ],
+    },
+  ])('the buttons stay shrunk while a finger rests on one: $name', async ({ steps }) => {
+    const { voteButtons } = setup();
+    const boxes = voteButtons().map((b) => b.parentElement!);
+    const seen: boolean[] = [];
+    for (const [button, pointerId, what] of steps) {
+      const box = boxes[button]!;
+      if (what === 'down') fireEvent.pointerDown(box, { pointerId });
+      else if (what === 'up') fireEvent.pointerUp(box, { pointerId });
+      else if (what === 'cancel') fireEvent.pointerCancel(box, { pointerId });
+      else fireEvent.pointerLeave(box, { pointerId });
+      await act(async () => {});
+      seen.push(boxes.every((b) => drawnSize(b)[0] === 97));
+    }
+    expect(seen).toEqual(steps.map((s) => s[3]));
+  });
+});

@@ -52,14 +52,24 @@ function Count(props: { label: string; read: Promise<number>; class: string }): 
   return <div class={`vop-count ${props.class}`}>{`${props.label}${value}`}</div>;
 }
 
-function VoteButton(props: { state: GameScreenState; label: string; onPress: () => void; children: JSX.Element }): JSX.Element {
-  const { state } = props;
-  // Only this button's own finger ends its press, so a lifted finger is reported once.
-  const down = useRef<number | undefined>(undefined);
+/** The fingers down on the vote buttons, each with the button it went down on. */
+type Fingers = Map<number, string>;
+
+function VoteButton(props: {
+  state: GameScreenState;
+  fingers: Fingers;
+  label: string;
+  onPress: () => void;
+  children: JSX.Element;
+}): JSX.Element {
+  const { state, fingers, label } = props;
   const pressed = state.isPressed;
+  // One flag for both buttons: pressed while any finger rests on either, released when the last one goes.
+  // Only a button's own finger ends its press there, so a lifted finger is reported once.
   const end = (e: PointerEvent, how: 'up' | 'cancel') => {
-    if (down.current !== e.pointerId) return;
-    down.current = undefined;
+    if (fingers.get(e.pointerId) !== label) return;
+    fingers.delete(e.pointerId);
+    if (fingers.size > 0) return;
     if (how === 'up') state.onButtonTapUp(e);
     else state.onButtonTapCancel();
   };
@@ -68,9 +78,9 @@ function VoteButton(props: { state: GameScreenState; label: string; onPress: () 
       class="vop-vote-box"
       style={pressed ? PRESSED_BOX : RESTING_BOX}
       onPointerDown={(e) => {
-        if (down.current !== undefined) return;
-        down.current = e.pointerId;
-        state.onButtonTapDown(e);
+        if (fingers.has(e.pointerId)) return;
+        fingers.set(e.pointerId, label);
+        if (fingers.size === 1) state.onButtonTapDown(e);
       }}
       onPointerUp={(e) => end(e, 'up')}
       onPointerCancel={(e) => end(e, 'cancel')}
@@ -96,6 +106,7 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const area = useRef<HTMLDivElement>(null);
   const preloaded = useRef<HTMLImageElement | undefined>(undefined);
+  const fingers = useRef<Fingers>(new Map()).current;
 
   useLayoutEffect(() => {
     // The press, the lift and the click of one tap land in one frame: one render for all of them.
@@ -206,10 +217,10 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
         <canvas class="vop-burst" ref={attachBurst} />
       </div>
       <div class="vop-buttons">
-        <VoteButton state={state} label="Pass" onPress={() => state.votePass()}>
+        <VoteButton state={state} fingers={fingers} label="Pass" onPress={() => state.votePass()}>
           {PASS_ICON}
         </VoteButton>
-        <VoteButton state={state} label="Vosh" onPress={() => state.voteVosh()}>
+        <VoteButton state={state} fingers={fingers} label="Vosh" onPress={() => state.voteVosh()}>
           {VOSH_ICON}
         </VoteButton>
       </div>
