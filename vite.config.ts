@@ -73,6 +73,8 @@ export default defineConfig(({ mode }) => {
     preview: { host: '127.0.0.1', port: 4173 },
     test: {
       globalSetup: ['testing/globalSetup.ts'],
+      // Refuses and reports any connection a test makes outside loopback.
+      setupFiles: ['testing/networkGuard.ts'],
       projects: [
         {
           extends: true,

@@ -189,19 +189,31 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+/**
+ * Chromium's own traffic (updates, sync, safe browsing, reports) is off, and any request a page makes for an
+ * outside host goes to a proxy on a loopback port where nothing listens, so it fails without leaving the machine.
+ * Loopback addresses are never proxied, so the test servers and the emulator are reached directly.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-gpu',
+  '--proxy-server=http://127.0.0.1:9',
+];
+
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
   }
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-gpu',
-  ];
+  const args = [...CHROMIUM_ARGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });
 }

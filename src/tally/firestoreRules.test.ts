@@ -13,6 +13,7 @@ import {
   initializeFirestore,
   memoryLocalCache,
   setDoc,
+  setLogLevel,
   Timestamp,
   updateDoc,
   writeBatch,
@@ -20,6 +21,9 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
 import { newVoteId } from './voteJournal';
+
+// The denials and outages these tests cause on purpose would otherwise print as SDK error traces.
+setLogLevel('silent');
 
 const PROJECT = 'demo-tally-rules';
 const host = inject('firestoreEmulatorHost');
