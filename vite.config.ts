@@ -46,6 +46,8 @@ export default defineConfig(({ mode }) => {
   const catalogFile = env.VITE_CATALOG_FILE?.trim() || DEFAULT_CATALOG_FILE;
   return {
     base: './',
+    // The page reads VOP_RELEASE too: a release build gets no stand-in web ads by default.
+    envPrefix: ['VITE_', 'VOP_RELEASE'],
     plugins: [
       catalogPlugin(catalogFile),
       firstScriptPlugin({ preloadForStartup: startupSdk }),

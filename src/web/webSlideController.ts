@@ -1,4 +1,5 @@
 import type { Offset, OffsetAnimation, SlideController, SlideControllerFactory } from '../game/slideController';
+import { prefersReducedMotion } from '../ui/motion';
 
 /** The slide controller of the browser: it moves the attached layer. */
 export interface WebSlideController extends SlideController {
@@ -10,6 +11,13 @@ export interface WebSlideController extends SlideController {
 export function offsetTransform(o: Offset): string {
   return `translate(${o.x * 100}%, ${o.y * 100}%)`;
 }
+
+/** Without motion: the card fades out over the first 40 % of the run (200 ms of 500) and stays hidden until reset. */
+export const FADE_OUT: Keyframe[] = [
+  { opacity: 1, offset: 0 },
+  { opacity: 0, offset: 0.4 },
+  { opacity: 0, offset: 1 },
+];
 
 /**
  * Runs the slide with the Web Animations API on `transform`, so every frame is drawn by the
@@ -24,7 +32,11 @@ export class WebAnimationSlideController implements WebSlideController {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
-  constructor(readonly durationMs: number) {}
+  constructor(
+    readonly durationMs: number,
+    /** True while the system asks for reduced motion: the card then fades out in place instead of sliding. */
+    private readonly reducedMotion: () => boolean = prefersReducedMotion,
+  ) {}
 
   attach(element: HTMLElement | null): void {
     if (element === this.element) return;
@@ -41,11 +53,14 @@ export class WebAnimationSlideController implements WebSlideController {
         this.timer = setTimeout(() => this.finish(true), this.durationMs);
         return;
       }
-      const run = el.animate([{ transform: offsetTransform(animation.begin) }, { transform: offsetTransform(animation.end) }], {
-        duration: this.durationMs,
-        easing: animation.curve,
-        fill: 'forwards',
-      });
+      // The run keeps its full duration either way: the vote flow's timing does not depend on the setting.
+      const run = this.reducedMotion()
+        ? el.animate(FADE_OUT, { duration: this.durationMs, easing: 'linear', fill: 'forwards' })
+        : el.animate([{ transform: offsetTransform(animation.begin) }, { transform: offsetTransform(animation.end) }], {
+            duration: this.durationMs,
+            easing: animation.curve,
+            fill: 'forwards',
+          });
       this.running = run;
       run.onfinish = () => {
         if (this.running === run) this.finish(true);
