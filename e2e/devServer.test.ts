@@ -22,7 +22,8 @@ beforeAll(async () => {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {};
   // The settings of a fresh clone: none of the developer's VITE_* values, and not Vitest's NODE_ENV.
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('VITE_') && !k.startsWith('VOP_') && k !== 'NODE_ENV') env[k] = v;
+  for (const [k, v] of Object.entries(process.env))
+    if (!k.startsWith('VITE_') && !k.startsWith('VOP_') && k !== 'NODE_ENV') env[k] = v;
   env.VOP_VITE_CACHE_DIR = cacheDir;
   server = spawn(
     process.execPath,
@@ -90,7 +91,7 @@ describe('the development server', () => {
             .catch(() => undefined);
           return ad.isVisible();
         },
-        { timeout: 20_000, intervals: [500] },
+        { timeout: 20_000, interval: 500 },
       )
       .toBe(true);
     await ad.getByRole('button', { name: 'Close' }).click();
