@@ -55,10 +55,13 @@ async function boxes(page: Page, selectors: Record<string, string>) {
 
 /** The element drawn at a point, as the class of the screen it belongs to. */
 const screenAt = (page: Page, x: number, y: number) =>
-  page.evaluate(([px, py]) => {
-    const el = document.elementFromPoint(px as number, py as number);
-    return el?.closest('.vop-game, .vop-onboarding, .vop-route')?.className ?? el?.tagName;
-  }, [x, y] as const);
+  page.evaluate(
+    ([px, py]) => {
+      const el = document.elementFromPoint(px as number, py as number);
+      return el?.closest('.vop-game, .vop-onboarding, .vop-route')?.className ?? el?.tagName;
+    },
+    [x, y] as const,
+  );
 
 describe.each(WINDOWS)('on $name ($width×$height)', (w) => {
   const column = Math.min(w.width, COLUMN);
@@ -108,7 +111,9 @@ describe.each(WINDOWS)('on $name ($width×$height)', (w) => {
     expect((b.picture?.x ?? 0) + (b.picture?.width ?? 0) / 2).toBeCloseTo(w.width / 2, 0);
     if (left > 0) {
       expect(await screenAt(page, 1, w.height / 2)).toContain('vop-route');
-      const outside = await page.evaluate(() => getComputedStyle(document.querySelector('.vop-route') as Element).backgroundColor);
+      const outside = await page.evaluate(
+        () => getComputedStyle(document.querySelector('.vop-route') as Element).backgroundColor,
+      );
       expect(outside).toBe('rgb(255, 255, 255)');
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(w.width);

@@ -1,0 +1,69 @@
+// The arrow keys page the tutorial as the arrows on screen do, mirrored when the page runs right to left.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir } from '../testing/browser';
+
+let browser: Browser;
+let server: StaticServer;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  const dir = await buildApp('onboarding');
+  [server, browser] = await Promise.all([serveDir(dir), launchChromium()]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openTutorial(dir: 'ltr' | 'rtl'): Promise<Page> {
+  context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.locator('.vop-onboarding').waitFor();
+  await page.evaluate((d) => {
+    document.documentElement.dir = d;
+  }, dir);
+  return page;
+}
+
+const pageLabel = (page: Page) => page.locator('fieldset.vop-onboarding-dots').getAttribute('aria-label');
+
+/** Presses the key, then expects the page it should show once any page change it started has ended. */
+async function press(page: Page, key: string, expected: string): Promise<void> {
+  await page.keyboard.press(key);
+  // A page change lasts 350 ms and holds the arrows meanwhile; a key that changes nothing must not move it later.
+  await page.waitForTimeout(450);
+  await page.waitForFunction(
+    () => ![...document.querySelectorAll('.vop-onboarding-bar button')].some((b) => (b as HTMLButtonElement).disabled),
+  );
+  await expect.poll(() => pageLabel(page)).toBe(expected);
+}
+
+describe('the arrow keys in the tutorial', () => {
+  it.each([
+    { dir: 'ltr' as const, forward: 'ArrowRight', backward: 'ArrowLeft' },
+    { dir: 'rtl' as const, forward: 'ArrowLeft', backward: 'ArrowRight' },
+  ])(
+    '$dir: $forward goes to the next page, $backward to the previous one, and neither goes past the ends',
+    async ({ dir, forward, backward }) => {
+      const page = await openTutorial(dir);
+      expect(await pageLabel(page)).toBe('Page 1 of 3');
+      await press(page, backward, 'Page 1 of 3');
+      await press(page, forward, 'Page 2 of 3');
+      await press(page, forward, 'Page 3 of 3');
+      await press(page, forward, 'Page 3 of 3');
+      // Past the last page the key neither ends the tutorial nor holds "Done".
+      expect(await page.getByRole('button', { name: 'Done' }).isEnabled()).toBe(true);
+      await press(page, backward, 'Page 2 of 3');
+      await press(page, 'ArrowUp', 'Page 2 of 3');
+      await press(page, `Shift+${backward}`, 'Page 2 of 3');
+    },
+  );
+});
