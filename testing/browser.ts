@@ -190,9 +190,10 @@ export function findChromium(): string | undefined {
 }
 
 /**
- * Chromium's own traffic (updates, sync, safe browsing, reports) is off, and any request a page makes for an
- * outside host goes to a proxy on a loopback port where nothing listens, so it fails without leaving the machine.
- * Loopback addresses are never proxied, so the test servers and the emulator are reached directly.
+ * Chromium's own traffic (updates, sync, safe browsing, network time, reports) is off as far as flags allow, and
+ * any request for an outside host (a page's, or the few Chromium still starts, to update.googleapis.com and
+ * accounts.google.com) goes to a proxy on a loopback port where nothing listens, so it fails without leaving
+ * the machine. Loopback addresses are never proxied, so the test servers and the emulator are reached directly.
  */
 export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-networking',
@@ -200,7 +201,8 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-sync',
   '--disable-domain-reliability',
   '--disable-client-side-phishing-detection',
-  '--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+  '--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,NetworkTimeServiceQuerying',
+  '--no-pings',
   '--disable-quic',
   '--no-first-run',
   '--no-default-browser-check',
