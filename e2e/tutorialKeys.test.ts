@@ -25,6 +25,10 @@ afterAll(async () => {
 async function openTutorial(dir: 'ltr' | 'rtl'): Promise<Page> {
   context = await newPhoneContext(browser);
   const page = await context.newPage();
+  // The page's clock only moves when the test says, so the automatic advance (9 s away) never joins in.
+  const start = Date.now() + 60_000;
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
   await page.goto(server.url);
   await page.locator('.vop-onboarding').waitFor();
   await page.evaluate((d) => {
@@ -35,15 +39,16 @@ async function openTutorial(dir: 'ltr' | 'rtl'): Promise<Page> {
 
 const pageLabel = (page: Page) => page.locator('fieldset.vop-onboarding-dots').getAttribute('aria-label');
 
-/** Presses the key, then expects the page it should show once any page change it started has ended. */
+/** Presses the key, lets a page change it starts run to its end (350 ms), and expects the page then shown. */
 async function press(page: Page, key: string, expected: string): Promise<void> {
   await page.keyboard.press(key);
-  // A page change lasts 350 ms and holds the arrows meanwhile; a key that changes nothing must not move it later.
-  await page.waitForTimeout(450);
-  await page.waitForFunction(
-    () => ![...document.querySelectorAll('.vop-onboarding-bar button')].some((b) => (b as HTMLButtonElement).disabled),
-  );
+  await page.clock.runFor(400);
   await expect.poll(() => pageLabel(page)).toBe(expected);
+  expect(
+    await page.evaluate(() =>
+      [...document.querySelectorAll('.vop-onboarding-bar button')].some((b) => (b as HTMLButtonElement).disabled),
+    ),
+  ).toBe(false);
 }
 
 describe('the arrow keys in the tutorial', () => {

@@ -208,6 +208,9 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--no-default-browser-check',
   '--disable-gpu',
   '--proxy-server=http://127.0.0.1:9',
+  // Chromium would bypass a proxy for link-local addresses too (169.254.169.254 is the cloud metadata server):
+  // only loopback goes direct.
+  '--proxy-bypass-list=<-loopback>;127.0.0.1;localhost;[::1]',
 ];
 
 export async function launchChromium(): Promise<Browser> {

@@ -87,9 +87,11 @@ describe('the Chromium the tests drive', () => {
     expect(CHROMIUM_ARGS).toContain(flag);
   });
 
-  it('sends every request for an outside host to a dead loopback proxy, keeping loopback direct', () => {
+  it('sends every request for an outside host, link-local ones too, to a dead loopback proxy, keeping loopback direct', () => {
     const proxy = CHROMIUM_ARGS.find((a) => a.startsWith('--proxy-server='));
     expect(proxy).toMatch(/^--proxy-server=(http:\/\/)?127\.0\.0\.1:\d+$/);
-    expect(CHROMIUM_ARGS.some((a) => a.startsWith('--proxy-bypass-list='))).toBe(false);
+    expect(CHROMIUM_ARGS.filter((a) => a.startsWith('--proxy-bypass-list='))).toEqual([
+      '--proxy-bypass-list=<-loopback>;127.0.0.1;localhost;[::1]',
+    ]);
   });
 });
