@@ -29,8 +29,6 @@ beforeAll(async () => {
     process.execPath,
     [
       join(ROOT, 'node_modules/vite/bin/vite.js'),
-      '--config',
-      join(ROOT, 'scripts/emulatedVite.config.ts'),
       '--host',
       '127.0.0.1',
       '--port',
