@@ -1,27 +1,11 @@
 // Before any script has run the page already shows the game's background, and a quiet loading mark after about
 // 1 s; the mark goes as soon as the app draws. The notice of a start that never runs still waits its 15 s.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir } from '../testing/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext } from '../testing/browser';
+import { browserSuite } from '../testing/browserSuite';
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  const dir = await buildApp('onboarding');
-  [server, browser] = await Promise.all([serveDir(dir), launchChromium()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite('onboarding');
 
 /** The loading mark's opacity with its reveal put at `ms` after the page's start, or 'none' when there is no mark. */
 function markAt(page: Page, ms: number) {
@@ -39,10 +23,10 @@ function markAt(page: Page, ms: number) {
 
 describe('the first paint', () => {
   it('without any script: the game background at once, the loading mark from about 1 s, the notice at 15 s', async () => {
-    context = await newPhoneContext(browser);
+    const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     await page.route('**/*.js', (route) => route.abort());
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     const background = await page.evaluate(() => getComputedStyle(document.documentElement).backgroundImage);
     expect(background).toBe('linear-gradient(rgb(239, 83, 80), rgb(244, 143, 177), rgb(236, 64, 122))');
     expect(await markAt(page, 900)).toBe('0');
@@ -55,9 +39,9 @@ describe('the first paint', () => {
   });
 
   it('a start that runs draws over the background and takes the mark away', async () => {
-    context = await newPhoneContext(browser);
+    const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.getByRole('heading', { name: 'How to Pass on girls' }).first().waitFor();
     expect(await markAt(page, 1400)).toBe('none');
   });

@@ -1,33 +1,17 @@
 // With the system's reduced motion setting: the card fades instead of sliding, no hearts burst, the tutorial
 // stays on its page, and the page change into the game does not zoom. The vote cycle keeps its 500 ms + 3000 ms.
 // Next to each, the same check with the setting off, so a check that could not tell the two apart would show.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HOLD_DURATION_MS, SLIDE_DURATION_MS } from '../src/game/gameScreenState';
-import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir } from '../testing/browser';
+import { newPhoneContext } from '../testing/browser';
+import { browserSuite } from '../testing/browserSuite';
 import { countsPanel, newGameContext, openGame, pictureId, SELECTORS } from '../testing/gameDriver';
 
 type Motion = 'reduce' | 'no-preference';
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  const dir = await buildApp('game-screen');
-  [server, browser] = await Promise.all([serveDir(dir), launchChromium()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite('game-screen');
 
 /** The keyframes' animated properties and the duration of the animation running on the element. */
 function runningAnimation(page: Page, selector: string) {
@@ -61,8 +45,8 @@ describe.each([
   { motion: 'no-preference' as Motion, slide: ['transform'], burst: true },
 ])('with reduced motion $motion', ({ motion, slide, burst }) => {
   it(`a vote animates the card's ${slide.join(', ')} over ${SLIDE_DURATION_MS} ms, and the next picture comes ${SLIDE_DURATION_MS + HOLD_DURATION_MS} ms after it`, async () => {
-    context = await newGameContext(browser, { reducedMotion: motion });
-    const { page } = await openGame(context, server.url, { waitFor: 'loaded picture', clock: true });
+    const context = await newGameContext(suite.browser, { reducedMotion: motion });
+    const { page } = await openGame(context, suite.server.url, { waitFor: 'loaded picture', clock: true });
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const first = await pictureId(page);
     await page.keyboard.press('ArrowLeft');
@@ -86,8 +70,8 @@ describe.each([
   });
 
   it(`a Vosh ${burst ? 'bursts' : 'draws no'} hearts over the picture`, async () => {
-    context = await newGameContext(browser, { reducedMotion: motion, deviceScaleFactor: 1 });
-    const { page } = await openGame(context, server.url, { waitFor: 'loaded picture' });
+    const context = await newGameContext(suite.browser, { reducedMotion: motion, deviceScaleFactor: 1 });
+    const { page } = await openGame(context, suite.server.url, { waitFor: 'loaded picture' });
     const before = await particlePixels(page);
     await page.keyboard.press('ArrowRight');
     await countsPanel(page).waitFor();
@@ -100,12 +84,12 @@ describe.each([
   });
 
   it(`the tutorial ${motion === 'reduce' ? 'stays on page 1' : 'moves to page 2 after 9 s'}, and the game's route ${motion === 'reduce' ? 'fades in without zooming' : 'zooms in'}`, async () => {
-    context = await newPhoneContext(browser, { reducedMotion: motion });
+    const context = await newPhoneContext(suite.browser, { reducedMotion: motion });
     const page = await context.newPage();
     const start = Date.now() + 60_000;
     await page.clock.install({ time: start });
     await page.clock.pauseAt(start + 1000);
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.locator('.vop-onboarding').waitFor();
     await page.clock.runFor(100);
     await page.clock.runFor(20_000);

@@ -1,8 +1,9 @@
 // The game and the tutorial on a phone, a tablet and a desktop window. On a phone both fill the screen as they were
 // designed; a wider window shows them as a phone-wide column in the middle, with the background around it.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir } from '../testing/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext } from '../testing/browser';
+import { browserSuite } from '../testing/browserSuite';
 import { newGameContext, openGame, SELECTORS } from '../testing/gameDriver';
 
 /** The widest column: a large phone held upright. */
@@ -15,24 +16,7 @@ const WINDOWS = [
   { name: 'a desktop window', width: 1440, height: 900, mobile: false },
 ] as const;
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  const dir = await buildApp('game-screen');
-  [server, browser] = await Promise.all([serveDir(dir), launchChromium()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite('game-screen');
 
 type Window = (typeof WINDOWS)[number];
 
@@ -68,8 +52,8 @@ describe.each(WINDOWS)('on $name ($width×$height)', (w) => {
   const left = Math.round((w.width - column) / 2);
 
   it('the game is a column of the phone layout, centred, with its background filling the window', async () => {
-    context = await newGameContext(browser, contextOptions(w));
-    const { page } = await openGame(context, server.url, { waitFor: 'loaded picture' });
+    const context = await newGameContext(suite.browser, contextOptions(w));
+    const { page } = await openGame(context, suite.server.url, { waitFor: 'loaded picture' });
     const b = await boxes(page, {
       title: '.vop-titlebar',
       area: SELECTORS.area,
@@ -93,9 +77,9 @@ describe.each(WINDOWS)('on $name ($width×$height)', (w) => {
   });
 
   it('the tutorial is a column of the phone layout, centred, on white', async () => {
-    context = await newPhoneContext(browser, contextOptions(w));
+    const context = await newPhoneContext(suite.browser, contextOptions(w));
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.getByRole('heading', { name: 'How to Pass on girls' }).waitFor();
     const b = await boxes(page, {
       tutorial: '.vop-onboarding',

@@ -1,35 +1,19 @@
 // The arrow keys page the tutorial as the arrows on screen do, mirrored when the page runs right to left.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir } from '../testing/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext } from '../testing/browser';
+import { browserSuite } from '../testing/browserSuite';
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  const dir = await buildApp('onboarding');
-  [server, browser] = await Promise.all([serveDir(dir), launchChromium()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite('onboarding');
 
 async function openTutorial(dir: 'ltr' | 'rtl'): Promise<Page> {
-  context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   const page = await context.newPage();
   // The page's clock only moves when the test says, so the automatic advance (9 s away) never joins in.
   const start = Date.now() + 60_000;
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1000);
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await page.locator('.vop-onboarding').waitFor();
   await page.evaluate((d) => {
     document.documentElement.dir = d;
