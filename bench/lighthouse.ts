@@ -1,6 +1,7 @@
-// npm run lighthouse [-- --desktop]: Lighthouse on `npm run preview` of a demo build (the settings of a fresh clone),
+// npm run lighthouse [-- --desktop] [--more-contrast]: Lighthouse on `npm run preview` of a demo build (the settings of a fresh clone),
 // with Debian's Chromium started the way the browser tests start it: nothing leaves the machine (every request for
 // an outside host goes to a dead loopback proxy). Prints the four category scores and every audit that lost points.
+// --more-contrast runs it with the page's prefers-contrast: more, as a player who asked the system for it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
+import puppeteer from 'puppeteer-core';
 import { CHROMIUM_ARGS, findChromium } from '../testing/browser';
 import { freePort } from '../testing/emulator';
 
@@ -54,6 +56,7 @@ function startPreview(outDir: string, port: number, env: NodeJS.ProcessEnv): Pro
 
 async function main(): Promise<number> {
   const desktop = process.argv.includes('--desktop');
+  const moreContrast = process.argv.includes('--more-contrast');
   const chromePath = findChromium();
   if (!chromePath) {
     console.error('lighthouse: Chromium not found (apt-get install -y chromium, or set CHROME_PATH)');
@@ -73,14 +76,25 @@ async function main(): Promise<number> {
       logLevel: 'silent',
     });
     const url = `http://127.0.0.1:${port}/`;
+    // Lighthouse drives a page of ours, whose media features are set before it navigates.
+    const connection = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const page = await connection.newPage();
+    if (moreContrast) {
+      // Puppeteer's own helper does not know this feature; the DevTools protocol does.
+      const cdp = await page.createCDPSession();
+      await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-contrast', value: 'more' }] });
+    }
     const result = await lighthouse(
       url,
       { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES },
       desktop ? desktopConfig : undefined,
+      page as unknown as Parameters<typeof lighthouse>[3],
     );
+    await connection.disconnect();
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
-    console.log(`Lighthouse ${lhr.lighthouseVersion}, ${desktop ? 'desktop' : 'mobile'} preset, ${url}`);
+    const media = moreContrast ? ', prefers-contrast: more' : '';
+    console.log(`Lighthouse ${lhr.lighthouseVersion}, ${desktop ? 'desktop' : 'mobile'} preset${media}, ${url}`);
     for (const id of CATEGORIES) {
       const category = lhr.categories[id];
       if (!category) continue;
