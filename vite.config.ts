@@ -19,6 +19,8 @@ export default defineConfig(({ mode }) => {
   const catalogFile = env.VITE_CATALOG_FILE?.trim() || DEFAULT_CATALOG_FILE;
   return {
     base: './',
+    // The page reads VOP_RELEASE too: a release build gets no stand-in web ads by default.
+    envPrefix: ['VITE_', 'VOP_RELEASE'],
     // `npm run start:emulated` and its test give their dev servers a dependency cache of their own, so that each
     // runs beside `npm start` without rewriting its pre-bundled dependencies.
     cacheDir: process.env.VOP_VITE_CACHE_DIR || undefined,
@@ -49,6 +51,8 @@ export default defineConfig(({ mode }) => {
     preview: { host: '127.0.0.1', port: 4173 },
     test: {
       globalSetup: ['testing/globalSetup.ts'],
+      // Refuses and reports any connection a test makes outside loopback.
+      setupFiles: ['testing/networkGuard.ts'],
       projects: [
         {
           extends: true,

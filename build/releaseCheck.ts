@@ -50,6 +50,9 @@ export function releaseProblems(settings: AppSettings, catalogForm: CatalogForm 
       `VITE_CATALOG_FILE points at the demo catalog: a release must list your Firebase Storage pictures; set it or ${ALLOW_DEMO_CATALOG}=1`,
     );
   }
+  if (settings.webAds === 'simulated') {
+    problems.push('VITE_WEB_ADS is simulated: a release would show stand-in ads on the web; unset it');
+  }
   if (settings.firestoreEmulator !== undefined) {
     problems.push('VITE_FIRESTORE_EMULATOR is set: a release would send every vote to a local emulator; unset it');
   } else if (settings.firebaseConfig === undefined && !on(env, ALLOW_LOCAL_TALLY)) {

@@ -71,6 +71,9 @@ export function checkedCatalog(file: string, wording: ToolWording): { rows: stri
 
 /** The admin app for the emulator or for the service account's project; refuses to guess credentials. */
 export function openAdminApp(args: ProjectArgs, env: NodeJS.ProcessEnv, wording: ToolWording): { app: App; target: string } {
+  // The admin SDK's auth library would probe the cloud metadata server (169.254.169.254) for credentials of the
+  // machine; the tools use only the emulator or the given key, so nothing has to leave the machine to ask.
+  process.env.METADATA_SERVER_DETECTION ||= 'none';
   const name = `${wording.tool}-${Date.now()}-${Math.random()}`;
   const { nothingDone } = wording;
   const emulator = env.FIRESTORE_EMULATOR_HOST?.trim();

@@ -55,6 +55,14 @@ async function run(): Promise<void> {
   process.env.FIRESTORE_EMULATOR_HOST = host;
   const provisioned = await provision(['--project', EMULATOR_PROJECT_ID]);
   if (provisioned !== 0) await stopAll(provisioned);
+  // The emulator's port differs on every start: the operator tools need it spelled out.
+  console.log(
+    [
+      'start:emulated: the operator tools reach this emulator from another terminal with:',
+      `  FIRESTORE_EMULATOR_HOST=${host} npm run results`,
+      `  FIRESTORE_EMULATOR_HOST=${host} npm run provision`,
+    ].join('\n'),
+  );
 
   // A dependency cache of its own, so this dev server runs beside `npm start`.
   const env: NodeJS.ProcessEnv = {

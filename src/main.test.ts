@@ -76,7 +76,7 @@ async function startEntry(): Promise<void> {
 }
 
 function failureText(): string | null | undefined {
-  return document.querySelector('main[role="alert"] p')?.textContent;
+  return document.querySelector('main [role="alert"] p')?.textContent;
 }
 
 describe('the entry', () => {
@@ -172,7 +172,7 @@ describe('the entry', () => {
     const late = new ErrorEvent('error', { error: new Error('late'), cancelable: true });
     window.dispatchEvent(late);
     expect(late.defaultPrevented).toBe(false);
-    expect(document.querySelector('main[role="alert"]')).toBeNull();
+    expect(document.querySelector('main [role="alert"]')).toBeNull();
     expect(logged).toEqual([expect.stringMatching(/^uncaught failure: Error: late/)]);
   });
 

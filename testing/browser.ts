@@ -127,19 +127,36 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+/**
+ * Chromium's own traffic (updates, sync, safe browsing, network time, reports) is off as far as flags allow, and
+ * any request for an outside host (a page's, or the few Chromium still starts, to update.googleapis.com and
+ * accounts.google.com) goes to a proxy on a loopback port where nothing listens, so it fails without leaving
+ * the machine. Loopback addresses are never proxied, so the test servers and the emulator are reached directly.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,NetworkTimeServiceQuerying',
+  '--no-pings',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-gpu',
+  '--proxy-server=http://127.0.0.1:9',
+  // Chromium would bypass a proxy for link-local addresses too (169.254.169.254 is the cloud metadata server):
+  // only loopback goes direct.
+  '--proxy-bypass-list=<-loopback>;127.0.0.1;localhost;[::1]',
+];
+
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
   }
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-gpu',
-  ];
+  const args = [...CHROMIUM_ARGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });
 }

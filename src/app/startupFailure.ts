@@ -159,10 +159,13 @@ export function showStartupFailurePage(
   reload: () => void = () => doc.defaultView?.location.reload(),
 ): void {
   const page = doc.createElement('main');
-  page.setAttribute('role', 'alert');
   page.style.cssText =
     'box-sizing:border-box;min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
     'gap:16px;padding:32px;text-align:center;font-family:Roboto,system-ui,sans-serif;background:#fff;color:#1d1b20';
+  // The notice is announced as an alert; the page around it stays the main landmark.
+  const notice = doc.createElement('div');
+  notice.setAttribute('role', 'alert');
+  notice.style.cssText = 'display:flex;flex-direction:column;align-items:center;gap:16px';
   const title = doc.createElement('h1');
   title.textContent = FAILURE_TITLE;
   title.style.cssText = 'margin:0;font-size:24px;font-weight:700';
@@ -173,9 +176,10 @@ export function showStartupFailurePage(
   button.type = 'button';
   button.textContent = TRY_AGAIN;
   button.style.cssText =
-    'min-height:48px;padding:0 24px;border:none;border-radius:24px;background:#ef5350;color:#fff;font:inherit;font-size:16px;font-weight:700';
+    'min-height:48px;padding:0 24px;border:none;border-radius:24px;background:#c62828;color:#fff;font:inherit;font-size:16px;font-weight:700';
   button.addEventListener('click', () => reload());
-  page.append(title, text, button);
+  notice.append(title, text);
+  page.append(notice, button);
   doc.body.replaceChildren(page);
   doc.body.style.margin = '0';
 }

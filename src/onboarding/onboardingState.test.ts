@@ -54,7 +54,9 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-function setup(opts: { set?: (key: string, value: boolean) => Promise<void>; getInstanceFails?: Error } = {}) {
+function setup(
+  opts: { set?: (key: string, value: boolean) => Promise<void>; getInstanceFails?: Error; reducedMotion?: () => boolean } = {},
+) {
   const clock = new ManualClock();
   const journal: string[] = [];
   const log = new RecordingLog();
@@ -74,6 +76,7 @@ function setup(opts: { set?: (key: string, value: boolean) => Promise<void>; get
       };
     },
     replaceWithGame: () => journal.push('replaceWithGame'),
+    reducedMotion: opts.reducedMotion,
   });
   let changes = 0;
   state.onChange(() => {
@@ -210,6 +213,21 @@ describe('OnboardingScreenState', () => {
     expect(state.position).toBe(1);
     await clock.advance(30_000);
     expect(state.position).toBe(1);
+  });
+
+  it('under reduced motion the automatic advance moves nothing, while the arrows still page', async () => {
+    let reduced = true;
+    const { clock, state } = setup({ reducedMotion: () => reduced });
+    state.init();
+    await clock.advance(30_000);
+    expect(state.position).toBe(0);
+    state.next();
+    await clock.advance(400);
+    expect(state.position).toBe(1);
+    // Read at every turn: with the setting off again, the next turn advances.
+    reduced = false;
+    await clock.advance(9000 + 350 + 16);
+    expect(state.position).toBe(2);
   });
 
   it("the automatic advance's wait is not restarted by the user's own page changes", async () => {

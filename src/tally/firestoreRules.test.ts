@@ -14,6 +14,7 @@ import {
   memoryLocalCache,
   serverTimestamp,
   setDoc,
+  setLogLevel,
   Timestamp,
   updateDoc,
   writeBatch,
@@ -21,6 +22,9 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { catalogIds, clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
 import { newVoteId } from './voteJournal';
+
+// The denials and outages these tests cause on purpose would otherwise print as SDK error traces.
+setLogLevel('silent');
 
 const PROJECT = 'demo-tally-rules';
 const host = inject('firestoreEmulatorHost');

@@ -1,11 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { setLogLevel } from 'firebase/firestore';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
 import { RecordingLog } from '../fakes/fakes';
 import { type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
 import { type CastVote, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
+
+// The denials and outages these tests cause on purpose would otherwise print as SDK error traces.
+setLogLevel('silent');
 
 const host = inject('firestoreEmulatorHost');
 if (!host) console.log('Firestore emulator not found: FirestoreTally tests are skipped');

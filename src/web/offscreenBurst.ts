@@ -1,5 +1,6 @@
 import type { BurstController, BurstControllerFactory } from '../game/burstController';
 import type { Log } from '../platform/log';
+import { prefersReducedMotion } from '../ui/motion';
 import { type BurstSize, observedSize } from './burstSize';
 import type { FromBurstWorker, ToBurstWorker } from './burstWorkerScope';
 
@@ -36,6 +37,8 @@ export interface OffscreenBurstOptions {
   loadFallback?: () => Promise<FallbackFactory>;
   canUseWorker?: (canvas: HTMLCanvasElement) => boolean;
   now?: () => number;
+  /** True while the system asks for reduced motion: then a play draws nothing. */
+  reducedMotion?: () => boolean;
 }
 
 type Mode = 'idle' | 'starting' | 'worker' | 'fallback';
@@ -71,6 +74,7 @@ export class OffscreenBurst implements BurstController {
   private readonly loadFallback: () => Promise<FallbackFactory>;
   private readonly canUseWorker: (canvas: HTMLCanvasElement) => boolean;
   private readonly now: () => number;
+  private readonly reducedMotion: () => boolean;
 
   constructor(
     readonly durationMs: number,
@@ -79,6 +83,7 @@ export class OffscreenBurst implements BurstController {
     this.loadFallback = options.loadFallback ?? loadCanvasBurst;
     this.canUseWorker = options.canUseWorker ?? ((canvas) => canDrawInWorker(canvas));
     this.now = options.now ?? (() => performance.now());
+    this.reducedMotion = options.reducedMotion ?? prefersReducedMotion;
     options.scheduleStart(() => this.start());
   }
 
@@ -95,7 +100,7 @@ export class OffscreenBurst implements BurstController {
   }
 
   play(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.reducedMotion()) return;
     this.lastPlayAt = this.now();
     if (this.mode === 'idle') this.start();
     if (this.mode === 'worker') {

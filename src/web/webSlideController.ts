@@ -1,9 +1,17 @@
 import type { Offset, OffsetAnimation, SlideController, SlideControllerFactory } from '../game/slideController';
+import { prefersReducedMotion } from '../ui/motion';
 
 /** Moves by a fraction of the layer's own width and height. */
 export function offsetTransform(o: Offset): string {
   return `translate(${o.x * 100}%, ${o.y * 100}%)`;
 }
+
+/** Without motion: the card fades out over the first 40 % of the run (200 ms of 500) and stays hidden until reset. */
+export const FADE_OUT: Keyframe[] = [
+  { opacity: 1, offset: 0 },
+  { opacity: 0, offset: 0.4 },
+  { opacity: 0, offset: 1 },
+];
 
 /**
  * The slide controller of the browser: it moves the attached layer with the Web Animations API on `transform`,
@@ -18,7 +26,11 @@ export class WebAnimationSlideController implements SlideController {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
-  constructor(readonly durationMs: number) {}
+  constructor(
+    readonly durationMs: number,
+    /** True while the system asks for reduced motion: the card then fades out in place instead of sliding. */
+    private readonly reducedMotion: () => boolean = prefersReducedMotion,
+  ) {}
 
   attach(element: HTMLElement | null): void {
     if (element === this.element) return;
@@ -35,11 +47,14 @@ export class WebAnimationSlideController implements SlideController {
         this.timer = setTimeout(() => this.finish(true), this.durationMs);
         return;
       }
-      const run = el.animate([{ transform: offsetTransform(animation.begin) }, { transform: offsetTransform(animation.end) }], {
-        duration: this.durationMs,
-        easing: animation.curve,
-        fill: 'forwards',
-      });
+      // The run keeps its full duration either way: the vote flow's timing does not depend on the setting.
+      const run = this.reducedMotion()
+        ? el.animate(FADE_OUT, { duration: this.durationMs, easing: 'linear', fill: 'forwards' })
+        : el.animate([{ transform: offsetTransform(animation.begin) }, { transform: offsetTransform(animation.end) }], {
+            duration: this.durationMs,
+            easing: animation.curve,
+            fill: 'forwards',
+          });
       this.running = run;
       run.onfinish = () => {
         if (this.running === run) this.finish(true);
