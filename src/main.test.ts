@@ -146,7 +146,7 @@ describe('the entry', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(firebase).toBe(1);
     expect(world.roots).toEqual([true]);
-    expect(document.querySelector('main[role="alert"]')).toBeNull();
+    expect(document.querySelector('main [role="alert"]')).toBeNull();
     expect(document.getElementById('app')).not.toBeNull();
     await vi.advanceTimersByTimeAsync(100);
     expect(world.workers).toBe(1);

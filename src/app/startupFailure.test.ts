@@ -212,11 +212,11 @@ describe('the entry handling failures before the start', () => {
       g.markStarted();
     });
     await settle();
-    expect(document.querySelector('main[role="alert"] p')?.textContent).toBe(failureExplanation(slow('ads')));
+    expect(document.querySelector('main [role="alert"] p')?.textContent).toBe(failureExplanation(slow('ads')));
     expect(document.getElementById('app')).toBeNull();
     finish();
     await settle();
-    expect(document.querySelector('main[role="alert"]')).toBeNull();
+    expect(document.querySelector('main [role="alert"]')).toBeNull();
     expect(document.getElementById('app')).toBe(app);
     expect(guard.started).toBe(true);
   });
