@@ -113,6 +113,12 @@ export class GameScreenState {
     this.slideController = d.createSlideController(SLIDE_DURATION_MS);
     this.slideAnimation = { begin: REST, end: { x: 1, y: 0 }, curve: EASE_OUT };
     shuffleDeck(this.deck, d.random);
+    this.prepareShown();
+  }
+
+  /** Lets the tally fetch the counts of the picture now on the card, so a vote's panel has them at once. */
+  private prepareShown(): void {
+    this.deps.tally.prepare(pictureIdAt(this.deck, this.pictureIds, this.currentIndex));
   }
 
   /** Runs when the screen leaves the tree. The hold timer is not cancelled; it checks for disposal. */
@@ -210,6 +216,7 @@ export class GameScreenState {
       if (this.currentIndex >= this.deck.length) this.currentIndex = 0;
       this.isAnimating = false;
     });
+    this.prepareShown();
   }
 
   loadRewarded(): void {

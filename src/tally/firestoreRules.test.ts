@@ -88,6 +88,10 @@ const allowed: Request[] = [
   ['read a catalog document ("0")', () => getDoc(score('0'))],
   ['read a catalog document ("142")', () => getDoc(score('142'))],
   ['read a catalog document ("13")', () => getDoc(score('13'))],
+  // A refused resend asks whether its marker exists; the clock's documents tell the service's time.
+  ['read a marker', () => getDoc(marker(EXISTING_MARKER))],
+  ['probe the clock an hour behind the service', () => getDoc(doc(db, 'clock', String(Date.now() - 3_600_000)))],
+  ['probe the clock at the start of the epoch', () => getDoc(doc(db, 'clock', '0'))],
   ['raise vosh by increment(1)', () => updateDoc(score('13'), { vosh: increment(1) })],
   ['raise pass by increment(1)', () => updateDoc(score('13'), { pass: increment(1) })],
   ['raise pass of "11" by increment(1)', () => updateDoc(score('11'), { pass: increment(1) })],
@@ -154,7 +158,11 @@ const denied: Request[] = [
       return batch.commit();
     },
   ],
-  ['read a marker', () => getDoc(marker(EXISTING_MARKER))],
+  ['read a marker whose id is no vote id', () => getDoc(marker('not-a-vote'))],
+  ['probe the clock an hour ahead of the service', () => getDoc(doc(db, 'clock', String(Date.now() + 3_600_000)))],
+  ['probe the clock with a name that is no instant', () => getDoc(doc(db, 'clock', 'now'))],
+  ['probe the clock with 16 digits', () => getDoc(doc(db, 'clock', '1'.repeat(16)))],
+  ['list the clock', () => getDocs(collection(db, 'clock'))],
   ['list markers', () => getDocs(collection(db, 'votes'))],
   ['change a marker', () => updateDoc(marker(EXISTING_MARKER), { expireAt: inDays(2) })],
   ['delete a marker', () => deleteDoc(marker(EXISTING_MARKER))],

@@ -335,7 +335,7 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     ).toBe(0);
     await sleep(300);
     expect((await readScores(host, project))['30']).toEqual({ vosh: 3, pass: 2 });
-    expect(log.lines).toEqual([expect.stringMatching(/^tally: vote vosh on 30 not counted \(.*PERMISSION_DENIED/)]);
+    expect(log.lines).toEqual(['tally: vote vosh on 30 already counted']);
   });
 
   it('a journaled vote older than its marker life is dropped, not sent', async () => {
