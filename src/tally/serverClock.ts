@@ -79,7 +79,9 @@ export class ServerClock {
     return this.verifying;
   }
 
-  private async search(guess: number): Promise<number> {
+  private async search(from: number): Promise<number> {
+    // Probes name whole milliseconds; the monotonic clock has fractions.
+    const guess = Math.floor(from);
     const probe = this.options.probe;
     const [below, above] = await Promise.all([probe(guess - HOUR_MS), probe(guess + HOUR_MS)]);
     if (below && !above) return guess;

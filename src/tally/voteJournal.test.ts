@@ -127,9 +127,7 @@ describe('VoteJournal', () => {
     await settle();
     const third = new VoteJournal(storage, new RecordingLog(), new IdbVoteStore(idb));
     expect((await third.all()).map((v) => v.castAt)).toEqual([1002, 1003, 1005, 1006]);
-    expect(log.lines).toEqual([
-      'tally: browser storage failed (QuotaExceededError), votes not yet sent are kept in IndexedDB',
-    ]);
+    expect(log.lines).toEqual(['tally: browser storage failed (QuotaExceededError), votes not yet sent are kept in IndexedDB']);
   });
 
   it('a change of a kept vote (its marker expiry) is stored where the vote is', async () => {
