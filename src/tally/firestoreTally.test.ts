@@ -89,6 +89,11 @@ async function markerOf(id: string): Promise<Record<string, unknown> | undefined
   return ((await res.json()) as { fields: Record<string, unknown> }).fields;
 }
 
+/** A marker's expireAt in ms, NaN when there is none. */
+function expiryOf(marker: Record<string, unknown> | undefined): number {
+  return Date.parse((marker?.expireAt as { timestampValue?: string } | undefined)?.timestampValue ?? '');
+}
+
 function journalWith(votes: CastVote[]): { journal: VoteJournal; storage: MemoryStorage } {
   const storage = new MemoryStorage();
   for (const v of votes) storage.setItem(JOURNAL_PREFIX + v.id, JSON.stringify(v));
@@ -533,7 +538,7 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
         (s) => s['13']?.pass === 2,
       );
       expect(after['13'], log.lines.join('\n')).toEqual({ vosh: 2, pass: 2 });
-      const expireAt = Date.parse(((await markerOf(ids[0] as string))?.expireAt as { timestampValue: string }).timestampValue);
+      const expireAt = expiryOf(await markerOf(ids[0] as string));
       expect(Math.abs(expireAt - Date.now() - MARKER_LIFETIME_MS)).toBeLessThan(2 * 60 * 60 * 1000);
       await until(
         async () => journaled(storage).length,
@@ -556,7 +561,7 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
       (s) => s['14']?.vosh === 1,
     );
     const marker = await markerOf(vote.id);
-    expect(Date.parse((marker?.expireAt as { timestampValue: string }).timestampValue)).toBe(expireAt);
+    expect(expiryOf(marker)).toBe(expireAt);
   });
 
   it("a kept vote whose marker expiry is past by the service's time is dropped, whatever the device clock says", async () => {
