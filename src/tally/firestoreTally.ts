@@ -128,6 +128,7 @@ export class FirestoreTally implements VoteTally {
       wallNow: this.now,
       monotonicNow: options.monotonicNow,
       storage: options.storage,
+      onRefused: () => options.log.print("tally: the access rules answer no clock probe, markers expire by the device's clock"),
     });
     // Opened without waiting for a vote, so votes kept by an earlier session go out.
     (options.scheduleLoad ?? whenIdle)(() => {

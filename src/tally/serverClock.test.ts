@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CLOCK_OFFSET_KEY, type ClockProbe, ClockRefused, ServerClock } from './serverClock';
+import { CLOCK_OFFSET_KEY, type ClockProbe, ServerClock } from './serverClock';
 import { MemoryStorage } from './voteJournal';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -64,7 +64,7 @@ describe('ServerClock', () => {
     expect(Math.abs((clock.now() as number) - w.server())).toBeLessThanOrEqual(60 * 60 * 1000);
   });
 
-  it('a failed probe rejects and the next call tries again; rules that refuse every probe end the tries', async () => {
+  it('a failed probe rejects and the next call tries again; rules without the clock rule end the tries, and the device clock serves', async () => {
     const w = world(0);
     let fail = true;
     const clock = new ServerClock({
@@ -76,18 +76,29 @@ describe('ServerClock', () => {
     fail = false;
     await expect(clock.known()).resolves.toBeUndefined();
 
-    let asked = 0;
-    const refused = new ServerClock({
-      probe: async () => {
-        asked += 1;
-        return false;
-      },
-      wallNow: w.wallNow,
-      monotonicNow: w.monotonicNow,
-    });
-    await expect(refused.known()).rejects.toBeInstanceOf(ClockRefused);
-    const once = asked;
-    await expect(refused.known()).rejects.toBeInstanceOf(ClockRefused);
-    expect(asked).toBe(once);
+    for (const answer of [false, true]) {
+      let asked = 0;
+      let told = 0;
+      const skewed = world(5 * DAY_MS);
+      const refused = new ServerClock({
+        probe: async () => {
+          asked += 1;
+          return answer;
+        },
+        wallNow: skewed.wallNow,
+        monotonicNow: skewed.monotonicNow,
+        onRefused: () => {
+          told += 1;
+        },
+      });
+      await refused.known();
+      expect(refused.now()).toBe(skewed.wallNow());
+      const once = asked;
+      skewed.t.skew = 0;
+      await refused.known();
+      expect(asked).toBe(once);
+      expect(told).toBe(1);
+      expect(refused.now()).toBe(skewed.wallNow());
+    }
   });
 });

@@ -18,9 +18,11 @@ export interface ServerClockOptions {
   /** A monotonic clock: the estimate is anchored to it, so a wall clock changed during the session does not move it. */
   monotonicNow?: () => number;
   storage?: JournalStorage | undefined;
+  /** Told once when the service answers no probe as the clock rule says, and the device's clock is used instead. */
+  onRefused?: () => void;
 }
 
-/** The service answers no probe as its rules should: nothing this session can learn its time. */
+/** The service answers no probe as the clock rule says (rules that allow or deny everything). */
 export class ClockRefused extends Error {
   constructor() {
     super("the service's clock cannot be probed");
@@ -35,6 +37,8 @@ export class ClockRefused extends Error {
 export class ServerClock {
   private anchor: { server: number; monotonic: number; wall: number } | undefined;
   private verifying: Promise<void> | undefined;
+  /** The rules hold no clock rule: then they check no marker expiry either, and the device's clock serves. */
+  private refused = false;
   private readonly wallNow: () => number;
   private readonly monotonicNow: () => number;
 
@@ -55,24 +59,35 @@ export class ServerClock {
    * monotonic clock that stops). Rejects when the service cannot be asked; a later call tries again.
    */
   known(): Promise<void> {
+    if (this.refused) {
+      this.anchor = { server: this.wallNow(), monotonic: this.monotonicNow(), wall: this.wallNow() };
+      return Promise.resolve();
+    }
     const a = this.anchor;
     if (a && Math.abs(this.wallNow() - a.wall - (this.monotonicNow() - a.monotonic)) < PRECISION_MS) {
       return Promise.resolve();
     }
     if (this.verifying === undefined) {
       const guess = a ? (this.now() as number) : this.wallNow() + this.storedOffset();
-      const verifying = this.search(guess).then((server) => {
-        this.anchor = { server, monotonic: this.monotonicNow(), wall: this.wallNow() };
-        this.storeOffset(server - this.wallNow());
-      });
+      const verifying = this.search(guess).then(
+        (server) => {
+          this.anchor = { server, monotonic: this.monotonicNow(), wall: this.wallNow() };
+          this.storeOffset(server - this.wallNow());
+        },
+        (e: unknown) => {
+          if (!(e instanceof ClockRefused)) throw e;
+          this.refused = true;
+          this.options.onRefused?.();
+          this.anchor = { server: this.wallNow(), monotonic: this.monotonicNow(), wall: this.wallNow() };
+        },
+      );
       this.verifying = verifying;
       verifying.then(
         () => {
           this.verifying = undefined;
         },
-        (e: unknown) => {
-          // Asking again would only be refused again in this session; other failures are tried again.
-          if (!(e instanceof ClockRefused)) this.verifying = undefined;
+        () => {
+          this.verifying = undefined;
         },
       );
     }
