@@ -103,14 +103,18 @@ async function shiftDate(context: BrowserContext, ms: number): Promise<void> {
   }, ms);
 }
 
-/** The same Math.random in every page of the context, so each session deals the same first picture. */
+/** The same shuffle in every page of the context, so each session deals the same first picture. */
 async function sameDeal(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     let s = 42;
-    Math.random = () => {
+    const real = crypto.getRandomValues.bind(crypto);
+    // The deck draws one Uint32 at a time; vote ids (16 bytes) stay random.
+    crypto.getRandomValues = (<T extends ArrayBufferView | null>(buf: T): T => {
+      if (!(buf instanceof Uint32Array) || buf.length !== 1) return real(buf as never) as T;
       s = (s * 1103515245 + 12345) % 2147483648;
-      return s / 2147483648;
-    };
+      buf[0] = s * 2;
+      return buf;
+    }) as typeof crypto.getRandomValues;
   });
 }
 
