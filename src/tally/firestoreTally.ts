@@ -96,6 +96,8 @@ export class FirestoreTally implements VoteTally {
   private readonly votes = new Map<string, VoteRecord>();
   /** Reads of a document in flight, so the two kinds of one picture cost one document read. */
   private readonly inflight = new Map<PictureId, Promise<void>>();
+  /** The picture on the card, until its read starts. */
+  private shownPicture: PictureId | undefined;
   /** Pictures shown on a card whose counts have been read since; their panels are served from what was read. */
   private readonly prepared = new Map<PictureId, 'reading' | 'read'>();
   /** Whether a write has been handed to the SDK in this session, so its write stream is open. */
@@ -158,14 +160,23 @@ export class FirestoreTally implements VoteTally {
   }
 
   prepare(pictureId: PictureId): void {
-    if (this.prepared.get(pictureId) === 'reading') return;
+    this.shownPicture = pictureId;
+    // Before the client is open the read waits for it: a card must not open the SDK ahead of its moment.
+    if (this.opener.ready) this.readShown();
+  }
+
+  /** Reads the counts of the picture on the card, once per showing. */
+  private readShown(): void {
+    const pictureId = this.shownPicture;
+    if (pictureId === undefined) return;
+    this.shownPicture = undefined;
     this.prepared.set(pictureId, 'reading');
     this.readDoc(pictureId).then(
       () => {
         if (this.prepared.get(pictureId) === 'reading') this.prepared.set(pictureId, 'read');
       },
       () => {
-        this.prepared.delete(pictureId);
+        if (this.prepared.get(pictureId) === 'reading') this.prepared.delete(pictureId);
       },
     );
   }
@@ -247,6 +258,7 @@ export class FirestoreTally implements VoteTally {
       return;
     }
     this.opened = ready;
+    this.readShown();
     if (how === 'merge' || !this.mergedOnce) await this.merge();
     if (![...this.votes.values()].some((r) => r.state === 'kept')) return;
     // The session's first write opens the write stream and runs much of the SDK for the first time,
