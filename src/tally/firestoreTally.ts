@@ -37,6 +37,9 @@ export const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 60_000] as const;
  */
 export const OTHER_TAB_GRACE_MS = 5_000;
 
+/** How long the read made when a card was shown serves its panel; a card looked at longer is read again. */
+export const CARD_READ_FRESH_MS = 60_000;
+
 export interface FirestoreTallyOptions {
   /** The app whose default database holds the tally (the default app in the game). */
   app: () => Promise<FirebaseApp>;
@@ -99,7 +102,7 @@ export class FirestoreTally implements VoteTally {
   /** The picture on the card, until its read starts. */
   private shownPicture: PictureId | undefined;
   /** Pictures shown on a card whose counts have been read since; their panels are served from what was read. */
-  private readonly prepared = new Map<PictureId, 'reading' | 'read'>();
+  private readonly prepared = new Map<PictureId, 'reading' | number>();
   /** Whether a write has been handed to the SDK in this session, so its write stream is open. */
   private writing = false;
   private delivering = false;
@@ -173,7 +176,7 @@ export class FirestoreTally implements VoteTally {
     this.prepared.set(pictureId, 'reading');
     this.readDoc(pictureId).then(
       () => {
-        if (this.prepared.get(pictureId) === 'reading') this.prepared.set(pictureId, 'read');
+        if (this.prepared.get(pictureId) === 'reading') this.prepared.set(pictureId, performance.now());
       },
       () => {
         if (this.prepared.get(pictureId) === 'reading') this.prepared.delete(pictureId);
@@ -184,7 +187,9 @@ export class FirestoreTally implements VoteTally {
   async readTally(pictureId: PictureId, kind: VoteKind): Promise<number> {
     const preparing = this.prepared.get(pictureId);
     if (preparing === 'reading') await this.inflight.get(pictureId)?.catch(() => {});
-    if (this.prepared.get(pictureId) === 'read') return this.shown(pictureId, kind);
+    const readAt = this.prepared.get(pictureId);
+    // A card looked at for long is read again: the panel would show counts from long ago.
+    if (typeof readAt === 'number' && performance.now() - readAt < CARD_READ_FRESH_MS) return this.shown(pictureId, kind);
     try {
       await this.readDoc(pictureId);
     } catch (e) {
