@@ -184,12 +184,14 @@ export class VoteJournal {
     } catch (e) {
       this.log.print(`tally: IndexedDB cannot be read (${errorText(e)}), its votes are tried again later`);
     }
-    const seen = new Set(sync.map((v) => v.id));
+    const byId = new Map(sync.map((v) => [v.id, v]));
     for (const v of stored) {
       this.inStore.add(v.id);
-      if (!seen.has(v.id)) sync.push(v);
+      // An update that did not fit in localStorage went to the store: the version with the expiry wins.
+      const other = byId.get(v.id);
+      if (!other || (other.expireAt === undefined && v.expireAt !== undefined)) byId.set(v.id, v);
     }
-    return sync.sort(byCast);
+    return [...byId.values()].sort(byCast);
   }
 
   private keys(): string[] {
