@@ -1,5 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import type { DocumentData } from 'firebase/firestore';
+import type { DocumentData, DocumentReference, DocumentSnapshot } from 'firebase/firestore';
 import type { Log } from '../platform/log';
 import { afterSecondPaint, nextPaint, whenIdle } from '../platform/scheduling';
 import { counterValue } from './counterValue';
@@ -370,7 +370,7 @@ export class FirestoreTally implements VoteTally {
     if (errorCode(e) === 'permission-denied' && this.opened) {
       const { sdk, db } = this.opened;
       try {
-        counted = (await sdk.getDoc(sdk.doc(db, VOTES_COLLECTION, vote.id))).exists();
+        counted = (await fromService(sdk, sdk.doc(db, VOTES_COLLECTION, vote.id))).exists();
       } catch {
         // Unknown: reported as refused.
       }
@@ -421,14 +421,39 @@ export class FirestoreTally implements VoteTally {
   private async probeClock(ms: number): Promise<boolean> {
     const { sdk, db } = this.opened ?? (await this.opener.openWhenQuiet());
     try {
-      const snap = await sdk.getDoc(sdk.doc(db, CLOCK_COLLECTION, String(ms)));
-      if (snap.metadata.fromCache) throw new Error('the service could not be asked for its time');
+      await fromService(sdk, sdk.doc(db, CLOCK_COLLECTION, String(ms)));
       return true;
     } catch (e) {
       if (errorCode(e) === 'permission-denied') return false;
       throw e;
     }
   }
+}
+
+/**
+ * The document as the service has it. Unlike getDoc, which fails at once while the client counts itself
+ * offline, this waits for the connection like a queued write does, so a flaky link only delays the answer.
+ */
+function fromService(sdk: FirestoreSdk, ref: DocumentReference): Promise<DocumentSnapshot> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let stop: (() => void) | undefined;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+      stop?.();
+    };
+    stop = sdk.onSnapshot(
+      ref,
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (!snap.metadata.fromCache) settle(() => resolve(snap));
+      },
+      (e) => settle(() => reject(e)),
+    );
+    if (settled) stop();
+  });
 }
 
 /** The window's events after which kept votes may go out: back online, or the journal changed in another tab. */
