@@ -288,6 +288,8 @@ export class FirestoreTally implements VoteTally {
   private async merge(): Promise<void> {
     const first = !this.mergedOnce;
     this.mergedOnce = true;
+    // A vote cast while the journal is read is not in what it returns, and must not be let go.
+    const known = new Set(this.votes.keys());
     const kept = await this.journal.all();
     const ids = new Set<string>();
     const now = performance.now();
@@ -302,7 +304,7 @@ export class FirestoreTally implements VoteTally {
         r.vote = vote;
       }
     }
-    for (const [id, r] of this.votes) if (r.state === 'kept' && !ids.has(id)) this.votes.delete(id);
+    for (const [id, r] of this.votes) if (r.state === 'kept' && known.has(id) && !ids.has(id)) this.votes.delete(id);
   }
 
   /** Hands one vote to the SDK; the journal keeps it until the service has answered. */
@@ -310,7 +312,8 @@ export class FirestoreTally implements VoteTally {
     const serverNow = this.clock.now() as number;
     let vote = r.vote;
     if (vote.expireAt === undefined) {
-      // Kept by a version that fixed the expiry from the device's clock at the cast: the same rule as then.
+      // Another session's vote without an expiry may come from a version that fixed it from the device's clock
+      // at the cast, and may have been sent then: the same rule as then.
       if (!this.isOwn(vote) && vote.castAt + MARKER_LIFETIME_MS <= this.now()) {
         this.drop(r, "older than its marker's life");
         return;
