@@ -6,6 +6,7 @@ import { clearProject, loadRules, readScores, seedScores } from '../../testing/e
 import { RecordingLog } from '../fakes/fakes';
 import { type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
 import { type CastVote, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
+import type { VoteStore } from './voteStore';
 
 const host = inject('firestoreEmulatorHost');
 if (!host) console.log('Firestore emulator not found: FirestoreTally tests are skipped');
@@ -704,6 +705,38 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     await sleep(500);
     expect((await readScores(host, project))['26']).toEqual({ vosh: 4, pass: 1 });
   }, 30_000);
+
+  it('a vote cast while the session reads the kept votes of earlier ones is sent all the same', async () => {
+    await seedScores(host, project, { '29': { vosh: 0, pass: 0 } });
+    let reading: (() => void) | undefined;
+    let asked = 0;
+    // A durable store that is slow to answer, as IndexedDB is on a busy phone.
+    const slow: VoteStore = {
+      put: async () => {},
+      remove: async () => {},
+      all: () => {
+        asked += 1;
+        return new Promise((r) => {
+          reading = () => r([]);
+        });
+      },
+    };
+    const { tally } = newTally({
+      journal: new VoteJournal(new MemoryStorage(), new RecordingLog(), slow),
+      scheduleLoad: (s) => s(),
+    });
+    await until(
+      async () => asked,
+      (n) => n > 0,
+    );
+    tally.incrementTally('29', 'vosh');
+    reading?.();
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['29']?.vosh === 1,
+    );
+    expect(after['29']).toEqual({ vosh: 1, pass: 0 });
+  });
 
   it('with the journal full (every write throws), votes are still sent and counted', async () => {
     await seedScores(host, project, { '27': { vosh: 0, pass: 0 } });
