@@ -56,18 +56,16 @@ async function run(): Promise<void> {
   const provisioned = await provision(['--project', EMULATOR_PROJECT_ID]);
   if (provisioned !== 0) await stopAll(provisioned);
 
-  const env: NodeJS.ProcessEnv = { ...process.env, VITE_FIRESTORE_EMULATOR: host };
+  // A dependency cache of its own, so this dev server runs beside `npm start`.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VITE_FIRESTORE_EMULATOR: host,
+    VOP_VITE_CACHE_DIR: process.env.VOP_VITE_CACHE_DIR || 'node_modules/.vite-emulated',
+  };
   delete env.VITE_FIREBASE_CONFIG;
   vite = spawn(
     process.execPath,
-    [
-      resolve(ROOT, 'node_modules/vite/bin/vite.js'),
-      '--config',
-      resolve(ROOT, 'scripts/emulatedVite.config.ts'),
-      '--host',
-      '127.0.0.1',
-      ...process.argv.slice(2),
-    ],
+    [resolve(ROOT, 'node_modules/vite/bin/vite.js'), '--host', '127.0.0.1', ...process.argv.slice(2)],
     {
       cwd: ROOT,
       env,

@@ -4,15 +4,8 @@ import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
 import { PREFERENCES, type PreferenceValues } from '../platform/preferences';
 import { browserTimers } from '../web/browserTimers';
 import { PreferenceStore } from './preferenceStore';
-import {
-  launch,
-  StartupGuard,
-  type StartupPreferences,
-  StartupStepError,
-  type StartupStepName,
-  type StartupSteps,
-  startApp,
-} from './startApp';
+import { type StartupPreferences, StartupStepError, type StartupStepName, type StartupSteps, startApp } from './startApp';
+import { launch, StartupGuard } from './startupFailure';
 
 /** Preferences that hold the given values and the defaults for the rest. */
 function preferences(values: Partial<PreferenceValues> = {}): StartupPreferences {

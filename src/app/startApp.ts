@@ -1,4 +1,3 @@
-import type { Log } from '../platform/log';
 import type { PreferenceReader } from '../platform/preferences';
 import type { Timers } from '../platform/timers';
 
@@ -95,82 +94,4 @@ export async function startApp(steps: StartupSteps, bound?: StepBound): Promise<
   const preferences = await runStep('preferences', () => steps.getPreferenceStore(), bound);
   const showOnboarding = preferences.get('showOnboarding');
   await runStep('root', () => steps.runApp(showOnboarding), bound);
-}
-
-/** What the user is shown when the game cannot start. */
-export interface StartupFailurePage {
-  /** Shows the page for the first failure that stopped start-up. */
-  show(failure: unknown): void;
-}
-
-/**
- * The app's handling of uncaught failures: before the game has started, a failure is logged and
- * replaces everything with the failure page (once); afterwards it is only logged.
- */
-export class StartupGuard {
-  private hasStarted = false;
-  private failed = false;
-
-  constructor(
-    private readonly log: Log,
-    private readonly page: StartupFailurePage,
-  ) {}
-
-  get started(): boolean {
-    return this.hasStarted;
-  }
-
-  /** True once the failure page has been shown. */
-  get hasFailed(): boolean {
-    return this.failed;
-  }
-
-  /** Called once the root is running; later failures no longer block the game. */
-  markStarted(): void {
-    if (!this.failed) this.hasStarted = true;
-  }
-
-  /** Takes a failure; returns true when it stopped start-up (the failure page shows). */
-  fail(error: unknown): boolean {
-    if (this.hasStarted) {
-      this.log.print(`uncaught failure: ${describeFailure(error)}`);
-      return false;
-    }
-    this.log.print(`the game could not start: ${describeFailure(error)}`);
-    if (!this.failed) {
-      this.failed = true;
-      this.page.show(error);
-    }
-    return true;
-  }
-}
-
-/** Runs start-up under the guard: a failed or hung step shows the failure page instead of a blank one. */
-export async function launch(steps: StartupSteps, guard: StartupGuard, bound?: StepBound): Promise<void> {
-  try {
-    await startApp(
-      {
-        ...steps,
-        runApp: async (showOnboarding) => {
-          // A failure elsewhere may already have shown the failure page; then nothing else shows.
-          if (guard.hasFailed) return;
-          await steps.runApp(showOnboarding);
-          guard.markStarted();
-        },
-      },
-      bound,
-    );
-  } catch (error) {
-    guard.fail(error);
-  }
-}
-
-/** One line: a step's failure with its cause, else the error's stack. */
-function describeFailure(error: unknown): string {
-  if (error instanceof StartupStepError && error.timedOutAfterMs === undefined) {
-    return `start-up step "${error.step}" failed: ${describeFailure(error.cause)}`;
-  }
-  if (error instanceof StartupStepError) return error.message;
-  if (error instanceof Error) return error.stack?.split('\n').join(' | ') ?? `${error.name}: ${error.message}`;
-  return String(error);
 }

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../fakes/fakes';
-import { StartupGuard, StartupStepError } from './startApp';
+import { StartupStepError } from './startApp';
 import {
   FAILURE_TITLE,
   failureExplanation,
   guardStartup,
   handleUncaughtFailures,
   NO_START_FALLBACK_ID,
+  StartupGuard,
   showStartupFailurePage,
   TRY_AGAIN,
 } from './startupFailure';

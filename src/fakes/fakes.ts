@@ -123,12 +123,18 @@ export class FakeSlideController implements SlideController {
   readonly runs: OffsetAnimation[] = [];
   resets = 0;
   disposed = false;
+  /** The layer it was last bound to. */
+  attached: HTMLElement | null = null;
   private settle: ((completed: boolean) => void) | undefined;
 
   constructor(
     readonly durationMs: number,
     private readonly journal: Journal = [],
   ) {}
+
+  attach(element: HTMLElement | null): void {
+    this.attached = element;
+  }
 
   forward(animation: OffsetAnimation): Promise<boolean> {
     this.runs.push(animation);
@@ -164,11 +170,17 @@ export class FakeSlideController implements SlideController {
 export class FakeBurst implements BurstController {
   plays = 0;
   disposed = false;
+  /** The canvas it was last bound to. */
+  attached: HTMLCanvasElement | null = null;
 
   constructor(
     readonly durationMs: number,
     private readonly journal: Journal = [],
   ) {}
+
+  attach(canvas: HTMLCanvasElement | null): void {
+    this.attached = canvas;
+  }
 
   play(): void {
     this.plays += 1;

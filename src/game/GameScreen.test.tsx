@@ -253,6 +253,19 @@ describe('game screen', () => {
     expect(tally.increments).toHaveLength(1);
   });
 
+  it('binds the card layer to the slide and the canvas to the burst, and unbinds both when it unmounts', () => {
+    const { view, slide, bursts } = setup();
+    const layer = view.container.querySelector('.vop-slide');
+    const canvas = view.container.querySelector('canvas.vop-burst');
+    expect(layer).not.toBeNull();
+    expect(canvas).not.toBeNull();
+    expect(slide().attached).toBe(layer);
+    expect(bursts[0]!.attached).toBe(canvas);
+    view.unmount();
+    expect(slide().attached).toBeNull();
+    expect(bursts[0]!.attached).toBeNull();
+  });
+
   it('unmounting releases the controllers', () => {
     const { view, journal, slide, bursts } = setup();
     view.unmount();

@@ -35,15 +35,6 @@ const PRESSED_ICON = {
 const PASS_ICON = <CloseIcon size={ICON_SIZE} color={ICON_COLOUR} />;
 const VOSH_ICON = <FavoriteIcon size={ICON_SIZE} color={ICON_COLOUR} />;
 
-interface Attachable<T> {
-  attach(target: T | null): void;
-}
-
-function attachTo<T>(controller: unknown, target: T | null): void {
-  const c = controller as Partial<Attachable<T>> | undefined;
-  if (typeof c?.attach === 'function') c.attach(target);
-}
-
 /** One count of the panel: bound to the read of the latest render, 0 until the first one lands. */
 function Count(props: { label: string; read: Promise<number>; class: string }): JSX.Element {
   const [value, setValue] = useState(0);
@@ -130,8 +121,8 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
     return () => window.removeEventListener('keydown', onKey);
   }, [state]);
 
-  const attachSlide = useCallback((el: HTMLDivElement | null) => attachTo(state.slideController, el), [state]);
-  const attachBurst = useCallback((el: HTMLCanvasElement | null) => attachTo(state.burstController, el), [state]);
+  const attachSlide = useCallback((el: HTMLDivElement | null) => state.slideController.attach(el), [state]);
+  const attachBurst = useCallback((el: HTMLCanvasElement | null) => state.burstController.attach(el), [state]);
 
   const picture = state.currentPicture;
   const pictureId = state.currentPictureId;

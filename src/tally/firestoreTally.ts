@@ -335,8 +335,13 @@ export class FirestoreTally implements VoteTally {
         picture: vote.pictureId,
         kind: vote.kind,
         expireAt: sdk.Timestamp.fromMillis(expireAt),
+        // The commit's own time: the rules allow the raise only beside a marker created by the same commit.
+        committedAt: sdk.serverTimestamp(),
       });
-      batch.update(sdk.doc(db, SCORES_COLLECTION, vote.pictureId), { [vote.kind]: sdk.increment(1) });
+      batch.update(sdk.doc(db, SCORES_COLLECTION, vote.pictureId), {
+        [vote.kind]: sdk.increment(1),
+        lastVote: vote.id,
+      });
       commit = batch.commit();
     } catch (e) {
       // Nothing reached the SDK: the vote stays kept and is tried again later.

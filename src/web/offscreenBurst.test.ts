@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeResizeObserver, fakeCanvas } from '../fakes/burstCanvas';
+import type { BurstController } from '../game/burstController';
 import type { FromBurstWorker, ToBurstWorker } from './burstWorkerScope';
-import type { CanvasBurstController } from './canvasBurst';
 import { type BurstWorkerPort, canDrawInWorker, OffscreenBurst } from './offscreenBurst';
 
 class FakeWorker implements BurstWorkerPort {
@@ -61,7 +61,7 @@ function pageCanvas() {
 /** The page's fallback burst: records what it is asked. */
 function fallbackRecorder() {
   const made: Array<{ attached: unknown[]; plays: number; disposed: boolean }> = [];
-  const create = (durationMs: number): CanvasBurstController => {
+  const create = (durationMs: number): BurstController => {
     const rec = { attached: [] as unknown[], plays: 0, disposed: false };
     made.push(rec);
     return {

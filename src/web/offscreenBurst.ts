@@ -1,8 +1,7 @@
-import type { BurstControllerFactory } from '../game/burstController';
+import type { BurstController, BurstControllerFactory } from '../game/burstController';
 import type { Log } from '../platform/log';
 import { type BurstSize, observedSize } from './burstSize';
 import type { FromBurstWorker, ToBurstWorker } from './burstWorkerScope';
-import type { CanvasBurstController } from './canvasBurst';
 
 /** The part of a Worker the burst uses. */
 export interface BurstWorkerPort {
@@ -41,7 +40,7 @@ export interface OffscreenBurstOptions {
 
 type Mode = 'idle' | 'starting' | 'worker' | 'fallback';
 
-export type FallbackFactory = (durationMs: number) => CanvasBurstController;
+export type FallbackFactory = (durationMs: number) => BurstController;
 
 const loadCanvasBurst = (): Promise<FallbackFactory> =>
   import('./canvasBurst').then(
@@ -55,11 +54,11 @@ const loadCanvasBurst = (): Promise<FallbackFactory> =>
  * fails) on the page's own thread. The page sends only sizes, plays and the disposal: frames run in the worker.
  * Nothing starts while the first screen is drawn: the worker at idle after it, or at the first play.
  */
-export class OffscreenBurst implements CanvasBurstController {
+export class OffscreenBurst implements BurstController {
   private canvas: HTMLCanvasElement | null = null;
   private mode: Mode = 'idle';
   private worker: BurstWorkerPort | undefined;
-  private fallback: CanvasBurstController | undefined;
+  private fallback: BurstController | undefined;
   /** A canvas put in for the fallback after the attached one was handed to a worker that then failed. */
   private spare: HTMLCanvasElement | undefined;
   private resizeObserver: ResizeObserver | undefined;

@@ -1,21 +1,15 @@
 import type { Offset, OffsetAnimation, SlideController, SlideControllerFactory } from '../game/slideController';
 
-/** The slide controller of the browser: it moves the attached layer. */
-export interface WebSlideController extends SlideController {
-  /** Binds the layer that the slide moves (the card layer); null unbinds it. */
-  attach(element: HTMLElement | null): void;
-}
-
 /** Moves by a fraction of the layer's own width and height. */
 export function offsetTransform(o: Offset): string {
   return `translate(${o.x * 100}%, ${o.y * 100}%)`;
 }
 
 /**
- * Runs the slide with the Web Animations API on `transform`, so every frame is drawn by the
- * compositor and no render is involved. The end position is held until reset().
+ * The slide controller of the browser: it moves the attached layer with the Web Animations API on `transform`,
+ * so every frame is drawn by the compositor and no render is involved. The end position is held until reset().
  */
-export class WebAnimationSlideController implements WebSlideController {
+export class WebAnimationSlideController implements SlideController {
   private element: HTMLElement | null = null;
   private running: Animation | undefined;
   /** Settles the pending forward run (true: normal finish). */
@@ -83,7 +77,7 @@ export class WebAnimationSlideController implements WebSlideController {
   }
 }
 
-export const createWebSlideController = (durationMs: number): WebSlideController => new WebAnimationSlideController(durationMs);
+export const createWebSlideController = (durationMs: number): SlideController => new WebAnimationSlideController(durationMs);
 
 // The factory must fit the port's type.
 createWebSlideController satisfies SlideControllerFactory;

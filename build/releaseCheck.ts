@@ -3,8 +3,14 @@
  * leaves the device. A release is asked for with VOP_RELEASE=1 (not with Vite's mode, because `vite build`
  * is in production mode by default and the tests build that way too).
  */
-import type { CatalogForm } from '../game/catalogCheck.ts';
-import { type AppSettings, SAMPLE_ADMOB_APP_ID, TEST_INTERSTITIAL_AD_UNIT_ID, TEST_REWARDED_AD_UNIT_ID } from './settings.ts';
+
+import {
+  type AppSettings,
+  SAMPLE_ADMOB_APP_ID,
+  TEST_INTERSTITIAL_AD_UNIT_ID,
+  TEST_REWARDED_AD_UNIT_ID,
+} from '../src/app/settings.ts';
+import type { CatalogForm } from '../src/game/catalogCheck.ts';
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
@@ -14,6 +20,7 @@ export const RELEASE_FLAG = 'VOP_RELEASE';
 export const ALLOW_TEST_ADS = 'VOP_ALLOW_TEST_ADS';
 export const ALLOW_DEMO_CATALOG = 'VOP_ALLOW_DEMO_CATALOG';
 export const ALLOW_LOCAL_TALLY = 'VOP_ALLOW_LOCAL_TALLY';
+export const ALLOW_NO_APP_CHECK = 'VOP_ALLOW_NO_APP_CHECK';
 
 const on = (env: Env, name: string) => env[name] === '1' || env[name] === 'true' || env[name] === true;
 
@@ -49,6 +56,13 @@ export function releaseProblems(settings: AppSettings, catalogForm: CatalogForm 
     problems.push(
       `VITE_FIREBASE_CONFIG is not set: a release would count votes only on each device; set it or ${ALLOW_LOCAL_TALLY}=1`,
     );
+  }
+  if (settings.firestoreEmulator === undefined && settings.firebaseConfig !== undefined) {
+    if (settings.appCheckSiteKey === undefined && !on(env, ALLOW_NO_APP_CHECK)) {
+      problems.push(
+        `VITE_APP_CHECK_SITE_KEY is not set: this Firestore release has no App Check on the web, so once enforcement is on its votes and reads are refused, and until then anyone with the web config can write (docs/operating.md); set it or ${ALLOW_NO_APP_CHECK}=1`,
+      );
+    }
   }
   return problems;
 }
