@@ -22,6 +22,7 @@ import { FirestoreTally } from '../tally/firestoreTally';
 import type { JournalStorage } from '../tally/journalStorage';
 import { LocalTally } from '../tally/localTally';
 import { VoteJournal } from '../tally/voteJournal';
+import { IdbVoteStore } from '../tally/voteStore';
 import type { VoteTally } from '../tally/voteTally';
 import { browserFrameClock } from '../web/browserFrameClock';
 import { browserTimers } from '../web/browserTimers';
@@ -87,6 +88,9 @@ export function appCheckAttestation(settings: AppSettings, platform: string | un
 export function createTally(settings: AppSettings, log: Log, platform: string | undefined = undefined): VoteTally {
   const options = firebaseOptions(settings);
   if (options === undefined) return new LocalTally({ log });
+  const storage = browserStorage();
+  // Where localStorage is full or throws, kept votes go to IndexedDB rather than memory.
+  const store = typeof indexedDB === 'undefined' ? undefined : new IdbVoteStore(indexedDB);
   const app = () => defaultApp(options);
   const attestation = appCheckAttestation(settings, platform);
   // App Check is activated on the app before the tally opens Firestore on it.
@@ -94,7 +98,8 @@ export function createTally(settings: AppSettings, log: Log, platform: string | 
   return new FirestoreTally({
     log,
     emulator: settings.firestoreEmulator,
-    journal: new VoteJournal(browserStorage(), log),
+    journal: new VoteJournal(storage, log, store),
+    storage,
     // The SDK is the largest chunk: it waits until the first picture has the link to itself.
     scheduleLoad: (start) => afterFirstScreen(start),
     app: checked ? checked.app : app,

@@ -11,11 +11,17 @@ export type Journal = string[];
 export class FakeTally implements VoteTally {
   readonly increments: Array<{ pictureId: string; kind: VoteKind }> = [];
   readonly reads: Array<{ pictureId: string; kind: VoteKind }> = [];
+  /** The pictures announced as shown, in order. */
+  readonly prepared: string[] = [];
   /** What each read answers: a count, or an Error to reject with. */
   answer: (pictureId: string, kind: VoteKind) => number | Error = () => 0;
 
   incrementTally(pictureId: string, kind: VoteKind): void {
     this.increments.push({ pictureId, kind });
+  }
+
+  prepare(pictureId: string): void {
+    this.prepared.push(pictureId);
   }
 
   async readTally(pictureId: string, kind: VoteKind): Promise<number> {

@@ -25,6 +25,7 @@ class DeferredTally implements VoteTally {
   readTally(pictureId: string, kind: VoteKind): Promise<number> {
     return new Promise((resolve, reject) => this.reads.push({ pictureId, kind, resolve, reject }));
   }
+  prepare(): void {}
 }
 
 class ManualTimers implements Timers {

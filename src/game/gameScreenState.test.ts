@@ -46,14 +46,16 @@ describe('a vote', () => {
     expect(s.state.slideAnimation.end).toEqual({ x, y: 0 });
   });
 
-  it('counts the id of whatever picture is on screen, never "12"', async () => {
+  it('counts the id of whatever picture is on screen, never "12", and lets the tally read each card as it is shown', async () => {
     const s = setup();
     const seen: string[] = [];
     for (let i = 0; i < 142; i++) {
       seen.push(s.state.currentPictureId);
+      expect(s.tally.prepared.at(-1)).toBe(s.state.currentPictureId);
       await playVote(s, i % 2 ? 'pass' : 'vosh');
     }
     expect(s.tally.increments.map((v) => v.pictureId)).toEqual(seen);
+    expect(s.tally.prepared.slice(0, 142)).toEqual(seen);
     expect(new Set(seen).size).toBe(142);
     expect(seen).not.toContain('12');
   });

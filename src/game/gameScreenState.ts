@@ -161,6 +161,12 @@ export class GameScreenState {
     this.stopListening = this.cache.onOnline(() => this.onConnection());
     // Offline from the start: the first card is one this device holds, if any.
     if (!this.cache.isOnline()) void this.deal(0, { unlessShown: true });
+    this.prepareShown();
+  }
+
+  /** Lets the tally fetch the counts of the picture now on the card, so a vote's panel has them at once. */
+  private prepareShown(): void {
+    this.deps.tally.prepare(pictureIdAt(this.deck, this.pictureIds, this.currentIndex));
   }
 
   /** Runs when the screen leaves the tree. The hold timer is not cancelled; it checks for disposal. */
@@ -386,6 +392,7 @@ export class GameScreenState {
       this.needsConnection = deal.attempt === true;
       this.isAnimating = false;
     });
+    this.prepareShown();
   }
 
   loadRewarded(): void {
