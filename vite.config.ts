@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { DEFAULT_CATALOG_FILE, loadCatalogFile } from './scripts/catalogFile.ts';
-import { FIRST_SCRIPT_CHUNK, FIRST_SCRIPT_MODULE, firstScriptPlugin } from './scripts/vitePlugins/firstScript.ts';
+import { firstScriptPlugin } from './scripts/vitePlugins/firstScript.ts';
 import { shippingPlugins } from './scripts/vitePlugins/shipping.ts';
 import { parseSettings, SettingsError, usesFirestore } from './src/app/settings.ts';
 
@@ -48,7 +48,11 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       catalogPlugin(catalogFile),
-      firstScriptPlugin({ preloadForStartup: startupSdk }),
+      firstScriptPlugin({
+        inline: 'src/app/inlineFirstPicture.ts',
+        inlinePlugins: () => [catalogPlugin(catalogFile)],
+        preloadForStartup: startupSdk,
+      }),
       ...shippingPlugins(mode, catalogFile),
     ],
     build: {
@@ -57,12 +61,6 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       // The Firestore SDK is one ~560 KB chunk (165 KB gzipped) that loads after the first screen.
       chunkSizeWarningLimit: 600,
-      rolldownOptions: {
-        output: {
-          // The page's first script with everything it imports: it fetches the first picture early.
-          codeSplitting: { groups: [{ name: FIRST_SCRIPT_CHUNK, test: FIRST_SCRIPT_MODULE }] },
-        },
-      },
     },
     server: {
       host: '127.0.0.1',
