@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestGameDeps } from '../fakes/gameScreenFixture';
 import { firstScreenPainted } from '../platform/firstScreen';
 import type { Timers } from '../platform/timers';
@@ -250,6 +250,24 @@ describe('game screen', () => {
     expect(picture().classList.contains('vop-picture-failed')).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
     expect(tally.increments).toHaveLength(1);
+  });
+
+  it('the warm-up before the first vote counts nothing, reads nothing, loads no ad and changes nothing on screen', async () => {
+    const { deps, tally, journal } = createTestGameDeps({ tally: new DeferredTally(), random: () => 0 });
+    const decks = vi.spyOn(deps.catalog, 'newDeck');
+    const view = render(<GameScreen deps={deps} />);
+    const shown = view.container.innerHTML;
+    const before = [...journal];
+    fireEvent.load(screen.getByRole('img'));
+    // The throw-away state takes a deck of its own once the first screen is up and the page is idle.
+    await vi.waitFor(() => expect(decks).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    await act(async () => {});
+    expect(tally.increments).toEqual([]);
+    expect(tally.reads).toEqual([]);
+    expect(journal).toEqual(before);
+    expect(screen.queryByTestId('counts-panel')).toBeNull();
+    // The panel laid out unseen is gone again after a frame.
+    await vi.waitFor(() => expect(view.container.innerHTML).toBe(shown));
   });
 
   it('unmounting releases the controllers', () => {
