@@ -1,5 +1,6 @@
 // npm run bench: the production web app in Chromium under mobile conditions; prints one table, writes bench/results.json.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -210,10 +211,8 @@ function startTimeline(page: Page, pictureUrl: string): Promise<StartTimeline> {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const pic = res.find((r) => r.name === url);
-    // The scripts and styles the page itself asked for, before its first picture was drawn.
-    const own = res.filter(
-      (r) => (r.initiatorType === 'script' || r.initiatorType === 'link') && r.startTime < nav.responseEnd + 50,
-    );
+    // The scripts and styles the page names (asked for before its picture had arrived); later chunks are not.
+    const own = res.filter((r) => /\/assets\/[^/]+\.(js|css)$/.test(r.name) && r.startTime < (pic?.responseEnd ?? 0));
     return {
       document: nav.responseEnd,
       pictureAsked: pic?.startTime ?? Number.NaN,
@@ -316,6 +315,53 @@ async function floorRun(browser: Browser, floor: BenchServer): Promise<number[]>
       await untilInPage(page, 'the floor page panel to go', (sel) => !document.querySelector(sel), SELECTORS.countsPanel, 10_000);
     }
     return delays;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A page that starts like the game with nothing of the game's work: its inline script asks for a picture while the
+ * page is parsed, one script of the size of the game's initial scripts and styles only shows that picture. Same
+ * conditions, same bytes: what the network emulation and the browser alone make of the two round trips.
+ */
+function bareStartPage(appDir: string, scriptBytes: number): { dir: string; pictureBytes: number; html: number } {
+  const dir = mkdtempSync(join(os.tmpdir(), 'vop-bare-start-'));
+  // A picture of the catalog's median size.
+  const pictures = readdirSync(join(appDir, 'pictures'))
+    .map((f) => ({ f, size: statSync(join(appDir, 'pictures', f)).size }))
+    .sort((a, b) => a.size - b.size);
+  const picture = pictures[Math.floor(pictures.length / 2)];
+  if (!picture) throw new Error('the build has no pictures');
+  copyFileSync(join(appDir, 'pictures', picture.f), join(dir, 'picture.jpg'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Start floor</title>
+<script>const img = new Image(); img.fetchPriority = 'high'; img.alt = 'Picture bare'; img.src = 'picture.jpg'; window.__early = img;</script>
+<script type="module" src="filler.js"></script>
+<style>body { margin: 0; } img { display: block; max-width: 100%; }</style></head><body></body></html>
+`,
+  );
+  // Random text does not compress much: grown until it weighs on the wire what the game's scripts weigh.
+  const show = 'document.body.append(window.__early);';
+  let filler = '';
+  for (let n = scriptBytes; ; n = Math.ceil(n * 1.02)) {
+    filler = `/* ${randomBytes(n).toString('base64')} */\n${show}\n`;
+    if (gzipSync(filler, { level: 9 }).length >= scriptBytes) break;
+  }
+  writeFileSync(join(dir, 'filler.js'), filler);
+  return { dir, pictureBytes: picture.size, html: wireSize(join(dir, 'index.html')) };
+}
+
+/** The bare start's largest paint: its picture, shown once its script has run. */
+async function bareStartRun(browser: Browser, bare: BenchServer): Promise<number> {
+  const context = await phoneContext(browser, true);
+  try {
+    const page = await context.newPage();
+    await throttle(await context.newCDPSession(page));
+    await page.goto(bare.url);
+    return (await waitForPicturePaint(page)).t;
   } finally {
     await context.close();
   }
@@ -517,9 +563,11 @@ async function main(): Promise<void> {
   const dir = await buildApp('bench', env);
   const server = await serveCompressed(dir);
   const floorServer = await serveCompressed(join(HERE, 'floor'));
+  const initial = initialAssets(dir);
+  const barePage = bareStartPage(dir, initial.jsCss);
+  const bareServer = await serveCompressed(barePage.dir);
   const browser = await launchChromium();
   try {
-    const initial = initialAssets(dir);
     rows.push({
       figure: 'initial JS+CSS gzipped',
       unit: 'KB',
@@ -533,11 +581,13 @@ async function main(): Promise<void> {
     const cold: ColdRun[] = [];
     const tut: Array<{ t: number; bytes: number; url: string }> = [];
     const floorDelays: number[][] = [];
+    const bareStarts: number[] = [];
     let tutProblem: string | undefined;
     for (let i = 0; i < RUNS; i++) {
       cold.push(await coldGameRun(browser, server));
       const c = cold.at(-1) as ColdRun;
       floorDelays.push(await floorRun(browser, floorServer));
+      bareStarts.push(await bareStartRun(browser, bareServer));
       if (!tutProblem) {
         try {
           tut.push(await tutorialRun(browser, server));
@@ -551,7 +601,7 @@ async function main(): Promise<void> {
           .join('/')} ms, holds ${c.holdFrames.map((h) => h.frames).join('/')} frames, bare page's input delays ${floorDelays
           .at(-1)
           ?.map((d) => d.toFixed(0))
-          .join('/')} ms (load ${loadAverage()})`,
+          .join('/')} ms, bare start ${bareStarts.at(-1)?.toFixed(0)} ms (load ${loadAverage()})`,
       );
     }
     const lcp = summarize(cold.map((c) => c.lcp));
@@ -584,6 +634,19 @@ async function main(): Promise<void> {
       target: '-',
       summary: summarize([coldFloor]),
       note: `the page (${initial.html} bytes), its scripts and styles (${initial.jsCss}) and the picture (${pictureBytes | 0}) at 1.6 Mbit/s, plus the page's round trip and one for all the rest; no CPU time`,
+    });
+
+    const bareStart = summarize(bareStarts);
+    const bareBytes = barePage.html + initial.jsCss + barePage.pictureBytes;
+    rows.push({
+      figure: 'the same start on a bare page (LCP)',
+      unit: 'ms',
+      target: '-',
+      summary: bareStart,
+      floor: floorMs(bareBytes, 2),
+      note: `a page that asks for a picture of the catalog's median size (${barePage.pictureBytes} bytes) while it is parsed and shows it from one script as heavy on the wire as the game's (${initial.jsCss} bytes), nothing else; taken in turns with the cold starts; the game's start is ${
+        lcp && bareStart ? (lcp.median / bareStart.median).toFixed(2) : '-'
+      }x this`,
     });
 
     const tutSummary = summarize(tut.map((t) => t.t));
@@ -770,6 +833,8 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
     await floorServer.close();
+    await bareServer.close();
+    rmSync(barePage.dir, { recursive: true, force: true });
     await emulator?.stop();
   }
 }

@@ -76,6 +76,28 @@ describe('the first picture, asked for by the page itself', () => {
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
   });
 
+  it("with a bridge written right after <head>, as Capacitor's fallback does, both the bridge and the page's script run", async () => {
+    context = await newGameContext(browser);
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await page.route(server.url, async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace('<head>', '<head>\n<script>window.__bridge = true;</script>\n');
+      await route.fulfill({ response: res, body });
+    });
+    await page.goto(server.url);
+    await waitForPicture(page, true);
+    const ran = await page.evaluate((key) => {
+      const w = window as unknown as Record<string, unknown>;
+      return { bridge: w.__bridge === true, early: w[key] !== undefined };
+    }, EARLY_PICTURE);
+    expect(ran).toEqual({ bridge: true, early: true });
+    expect(refused).toEqual([]);
+  });
+
   it('with the tutorial seen: the game picture is asked for while the scripts are still held, and shown from that request', async () => {
     context = await newGameContext(browser);
     const { page, pictures, refused, askedBeforeAnyScript } = await openHoldingScripts(context);
