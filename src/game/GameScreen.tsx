@@ -169,7 +169,8 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
       if (!live) return;
       if (area.current && !state.isAnimating) warmPanel(area.current);
       void warmVotePath(deps.catalog).then(() => {
-        if (live) rerender(0);
+        // Not while a vote shows the panel: that render would read the counts again.
+        if (live && !state.isAnimating) rerender(0);
       });
     });
     return () => {
