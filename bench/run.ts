@@ -1,6 +1,6 @@
 // npm run bench: the production web app in Chromium under mobile conditions; prints one table, writes bench/results.json.
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -333,12 +333,13 @@ function bareStartPage(appDir: string, scriptBytes: number): { dir: string; pict
     .sort((a, b) => a.size - b.size);
   const picture = pictures[Math.floor(pictures.length / 2)];
   if (!picture) throw new Error('the build has no pictures');
-  copyFileSync(join(appDir, 'pictures', picture.f), join(dir, 'picture.jpg'));
+  mkdirSync(join(dir, 'pictures'));
+  copyFileSync(join(appDir, 'pictures', picture.f), join(dir, 'pictures', 'bare.jpg'));
   writeFileSync(
     join(dir, 'index.html'),
     `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Start floor</title>
-<script>const img = new Image(); img.fetchPriority = 'high'; img.alt = 'Picture bare'; img.src = 'picture.jpg'; window.__early = img;</script>
+<script>const img = new Image(); img.fetchPriority = 'high'; img.alt = 'Picture bare'; img.src = 'pictures/bare.jpg'; window.__early = img;</script>
 <script type="module" src="filler.js"></script>
 <style>body { margin: 0; } img { display: block; max-width: 100%; }</style></head><body></body></html>
 `,
