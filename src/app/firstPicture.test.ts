@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, RecordingLog } from '../fakes/fakes';
 import { PictureCatalog, type RandomUint32 } from '../game/catalog';
 import { GameScreenState } from '../game/gameScreenState';
+import { ONBOARDING_PAGES } from '../onboarding/pages';
 import { browserTimers } from '../web/browserTimers';
 import { drawShuffle, EARLY_PICTURE, type EarlyImage, type EarlyPage, startEarlyPicture } from './earlyPicture';
 import { DrawnShuffle, fetchFirstPicture, tutorialLikelyFirst } from './firstPicture';
+import { FIRST_TUTORIAL_PICTURE } from './firstTutorialPicture';
 
 const URLS = Array.from({ length: 142 }, (_, i) => `pictures/${String(i).padStart(3, '0')}.jpg`);
 const catalog = new PictureCatalog(URLS);
@@ -134,6 +136,10 @@ describe("the inline script's shuffle, picked up by the app", () => {
 });
 
 describe('which picture the early script fetches', () => {
+  it("on a first start, the tutorial's first page's picture", () => {
+    expect(FIRST_TUTORIAL_PICTURE).toBe(ONBOARDING_PAGES[0]?.image);
+  });
+
   const KEY = 'CapacitorStorage.vop.app.showOnboarding';
   it.each([
     ['nothing stored', {}, true],

@@ -3,7 +3,6 @@
 // draws, and does the same itself where no inline script ran (the dev server).
 import { cryptoRandomUint32, type PictureCatalog, type RandomUint32 } from '../game/catalog';
 import { defaultCatalog } from '../game/defaultCatalog';
-import { ONBOARDING_PAGES } from '../onboarding/pages';
 import { firstScreenPainted } from '../platform/firstScreen';
 import {
   drawShuffle,
@@ -13,6 +12,7 @@ import {
   requestPicture,
   tutorialLikelyFirst,
 } from './earlyPicture';
+import { FIRST_TUTORIAL_PICTURE } from './firstTutorialPicture';
 
 export { tutorialLikelyFirst } from './earlyPicture';
 
@@ -98,6 +98,6 @@ if (early && firstShuffle.resumed) {
   } catch {
     storage = undefined;
   }
-  const url = tutorialLikelyFirst(storage) ? (ONBOARDING_PAGES[0]?.image as string) : firstShuffle.firstPicture;
+  const url = tutorialLikelyFirst(storage) ? FIRST_TUTORIAL_PICTURE : firstShuffle.firstPicture;
   fetchFirstPicture(url, () => new Image(), firstScreenPainted());
 }
