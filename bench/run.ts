@@ -703,7 +703,10 @@ async function main(): Promise<void> {
       summary: firstVote,
       floor: bareMedian,
       pass: firstVote ? firstVote.median <= FIRST_VOTE_DELAY_RATIO * bareMedian : undefined,
-      note: "the session's first vote, which also wakes the tally client; floor: the bare page's median",
+      note: `the session's first vote, which also wakes the tally client; floor: the bare page's median; the bare page's own first tap of each run: ${fmt(
+        summarize(floorDelays.map((d) => d[0] ?? 0))?.median,
+        'ms',
+      )} ms (median)`,
     });
     rows.push({
       figure: 'vote input delay, later votes',
