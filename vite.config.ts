@@ -2,7 +2,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { DEFAULT_CATALOG_FILE } from './build/catalogFile.ts';
 import { catalogPlugin } from './build/vitePlugins/catalog.ts';
-import { FIRST_SCRIPT_CHUNK, FIRST_SCRIPT_MODULE, firstScriptPlugin } from './build/vitePlugins/firstScript.ts';
+import { firstScriptPlugin } from './build/vitePlugins/firstScript.ts';
 import { shippingPlugins } from './build/vitePlugins/shipping.ts';
 import { parseSettings, SettingsError, usesFirestore } from './src/app/settings.ts';
 
@@ -26,7 +26,11 @@ export default defineConfig(({ mode }) => {
     cacheDir: process.env.VOP_VITE_CACHE_DIR || undefined,
     plugins: [
       catalogPlugin(catalogFile),
-      firstScriptPlugin({ preloadForStartup: startupSdk }),
+      firstScriptPlugin({
+        inline: 'src/app/inlineFirstPicture.ts',
+        inlinePlugins: () => [catalogPlugin(catalogFile)],
+        preloadForStartup: startupSdk,
+      }),
       ...shippingPlugins(mode, catalogFile),
     ],
     build: {
@@ -35,12 +39,6 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       // The Firestore SDK is one ~560 KB chunk (165 KB gzipped) that loads after the first screen.
       chunkSizeWarningLimit: 600,
-      rolldownOptions: {
-        output: {
-          // The page's first script with everything it imports: it fetches the first picture early.
-          codeSplitting: { groups: [{ name: FIRST_SCRIPT_CHUNK, test: FIRST_SCRIPT_MODULE }] },
-        },
-      },
     },
     server: {
       host: '127.0.0.1',

@@ -1,7 +1,9 @@
 // npm run bench: the production web app in Chromium under mobile conditions; prints one table, writes bench/results.json.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { VoteKind } from '../src/tally/voteTally';
 import { buildApp, launchChromium, newPhoneContext, skipOnboarding } from '../testing/browser';
@@ -18,7 +20,8 @@ import {
 } from '../testing/gameDriver';
 import { type BenchServer, serveCompressed, wireSize } from './gzipServer';
 import { installProbe, type ProbeRecord } from './probe';
-import { percentile, type Summary, summarize } from './stats';
+import type { Row, RowSource } from './rows';
+import { percentile, summarize } from './stats';
 
 const HERE = resolve(import.meta.dirname);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -26,8 +29,11 @@ const HEAP_RUNS = Number(process.env.BENCH_HEAP_RUNS ?? 2);
 /** The heap figure: growth from this vote to the last one, each after forced collections. */
 const HEAP_BASE_VOTE = 300;
 const HEAP_VOTES = 1000;
-/** A page's first paints: at most this many times their floor. */
-const LCP_FLOOR_RATIO = 1.3;
+/** A page's first paints: at most this many times their floor of two round trips. */
+const LCP_FLOOR_RATIO = 1.1;
+/** Input delay, over all votes and for the first vote of a session: at most this many times the bare page's median. */
+const VOTE_DELAY_RATIO = 1.2;
+const FIRST_VOTE_DELAY_RATIO = 1.5;
 const PROJECT = 'demo-bench';
 /** The fast-forwarded runs step the page's clock by this much until the next picture is up. */
 const FAST_STEPS = { settleMs: 0, firstStepMs: 500, stepMs: 500, maxSteps: 100 } as const;
@@ -43,17 +49,13 @@ export const CONDITIONS = {
 } as const;
 const FRAME_MS = 1000 / 60;
 
-interface Row {
-  figure: string;
-  unit: string;
-  target: string;
-  summary?: Summary;
-  floor?: number;
-  pass?: boolean;
-  note?: string;
-}
-
 const rows: Row[] = [];
+
+/**
+ * More measurements on the same build, after the tally rows: each gets the browser, the server and the emulator,
+ * and returns its rows for the table (a new script goes in this list).
+ */
+const MORE_ROWS: RowSource[] = [];
 const VOTE_LABELS: Readonly<Record<VoteKind, string>> = { vosh: 'Vosh', pass: 'Pass' };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -83,16 +85,19 @@ async function throttle(cdp: CDPSession): Promise<void> {
 
 const probe = (page: Page) => page.evaluate(() => window.__bench);
 
-/** The initial page: index.html and the scripts and styles it names, at their wire size. */
-function initialAssets(dir: string): { html: number; jsCss: number; files: string[] } {
+/** The initial page: index.html, the scripts and styles it names at their wire size, and its inline scripts. */
+function initialAssets(dir: string): { html: number; jsCss: number; files: string[]; inline: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  // Inline scripts travel inside the page; gzipped on their own, they are what the page's size owes them.
+  const inlineCode = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] as string).join('');
+  const inline = inlineCode ? gzipSync(inlineCode, { level: 9 }).length : 0;
   const refs = new Set<string>();
   for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) refs.add(m[1] as string);
   for (const m of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g)) refs.add(m[1] as string);
   for (const m of html.matchAll(/<link[^>]*href="([^"]+)"[^>]*rel="(?:modulepreload|stylesheet)"/g)) refs.add(m[1] as string);
   const files = [...refs].map((r) => r.replace(/^\.?\//, ''));
   const jsCss = files.reduce((n, f) => n + wireSize(join(dir, f)), 0);
-  return { html: wireSize(join(dir, 'index.html')), jsCss, files };
+  return { html: wireSize(join(dir, 'index.html')), jsCss, files, inline };
 }
 
 /** Transfer time of the bytes at the download rate plus the given sequential round trips. */
@@ -190,9 +195,37 @@ async function framesFor(page: Page, ms: number): Promise<number[]> {
   return intervals;
 }
 
+/** When the pieces of the first picture's way arrived, from navigation start (ms). */
+interface StartTimeline {
+  /** The page's last byte. */
+  document: number;
+  /** The picture's request left, and its last byte arrived. */
+  pictureAsked: number;
+  pictureArrived: number;
+  /** The last byte of the page's scripts and styles. */
+  scriptsArrived: number;
+}
+
+function startTimeline(page: Page, pictureUrl: string): Promise<StartTimeline> {
+  return page.evaluate((url) => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const pic = res.find((r) => r.name === url);
+    // The scripts and styles the page names (asked for before its picture had arrived); later chunks are not.
+    const own = res.filter((r) => /\/assets\/[^/]+\.(js|css)$/.test(r.name) && r.startTime < (pic?.responseEnd ?? 0));
+    return {
+      document: nav.responseEnd,
+      pictureAsked: pic?.startTime ?? Number.NaN,
+      pictureArrived: pic?.responseEnd ?? Number.NaN,
+      scriptsArrived: Math.max(0, ...own.map((r) => r.responseEnd)),
+    };
+  }, pictureUrl);
+}
+
 interface ColdRun {
   lcp: number;
   lcpBytes: number;
+  timeline: StartTimeline;
   inputDelays: InputDelay[];
   /** The first vote of the session, which also wakes the tally client. */
   firstSlideIntervals: number[];
@@ -212,6 +245,7 @@ async function coldGameRun(browser: Browser, server: BenchServer): Promise<ColdR
     await page.goto(server.url);
     const lcp = await waitForPicturePaint(page);
     const file = server.fileOf(lcp.url);
+    const timeline = await startTimeline(page, lcp.url);
     // Let the tally chunk load at idle, as a player would before the first vote.
     await sleep(2500);
     const firstDelay = await tapVote(page, 'pass');
@@ -228,6 +262,7 @@ async function coldGameRun(browser: Browser, server: BenchServer): Promise<ColdR
     return {
       lcp: lcp.t,
       lcpBytes: file ? wireSize(file) : 0,
+      timeline,
       inputDelays: [firstDelay, passDelay, voshDelay],
       firstSlideIntervals: firstSlide,
       slideIntervals,
@@ -280,6 +315,54 @@ async function floorRun(browser: Browser, floor: BenchServer): Promise<number[]>
       await untilInPage(page, 'the floor page panel to go', (sel) => !document.querySelector(sel), SELECTORS.countsPanel, 10_000);
     }
     return delays;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A page that starts like the game with nothing of the game's work: its inline script asks for a picture while the
+ * page is parsed, one script of the size of the game's initial scripts and styles only shows that picture. Same
+ * conditions, same bytes: what the network emulation and the browser alone make of the two round trips.
+ */
+function bareStartPage(appDir: string, scriptBytes: number): { dir: string; pictureBytes: number; html: number } {
+  const dir = mkdtempSync(join(os.tmpdir(), 'vop-bare-start-'));
+  // A picture of the catalog's median size.
+  const pictures = readdirSync(join(appDir, 'pictures'))
+    .map((f) => ({ f, size: statSync(join(appDir, 'pictures', f)).size }))
+    .sort((a, b) => a.size - b.size);
+  const picture = pictures[Math.floor(pictures.length / 2)];
+  if (!picture) throw new Error('the build has no pictures');
+  mkdirSync(join(dir, 'pictures'));
+  copyFileSync(join(appDir, 'pictures', picture.f), join(dir, 'pictures', 'bare.jpg'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Start floor</title>
+<script>const img = new Image(); img.fetchPriority = 'high'; img.alt = 'Picture bare'; img.src = 'pictures/bare.jpg'; window.__early = img;</script>
+<script type="module" src="filler.js"></script>
+<style>body { margin: 0; } img { display: block; max-width: 100%; }</style></head><body></body></html>
+`,
+  );
+  // Random text does not compress much: grown until it weighs on the wire what the game's scripts weigh.
+  const show = 'document.body.append(window.__early);';
+  let filler = '';
+  for (let n = scriptBytes; ; n = Math.ceil(n * 1.02)) {
+    filler = `/* ${randomBytes(n).toString('base64')} */\n${show}\n`;
+    if (gzipSync(filler, { level: 9 }).length >= scriptBytes) break;
+  }
+  writeFileSync(join(dir, 'filler.js'), filler);
+  return { dir, pictureBytes: picture.size, html: wireSize(join(dir, 'index.html')) };
+}
+
+/** The bare start's largest paint: its picture, shown once its script has run. */
+async function bareStartRun(browser: Browser, bare: BenchServer): Promise<number> {
+  const context = await phoneContext(browser, true);
+  try {
+    const page = await context.newPage();
+    await throttle(await context.newCDPSession(page));
+    await page.goto(bare.url);
+    return (await waitForPicturePaint(page)).t;
   } finally {
     await context.close();
   }
@@ -484,27 +567,31 @@ async function main(): Promise<void> {
   const dir = await buildApp('bench', env);
   const server = await serveCompressed(dir);
   const floorServer = await serveCompressed(join(HERE, 'floor'));
+  const initial = initialAssets(dir);
+  const barePage = bareStartPage(dir, initial.jsCss);
+  const bareServer = await serveCompressed(barePage.dir);
   const browser = await launchChromium();
   try {
-    const initial = initialAssets(dir);
     rows.push({
       figure: 'initial JS+CSS gzipped',
       unit: 'KB',
       target: '< 40 KB',
-      summary: summarize([initial.jsCss]),
-      pass: initial.jsCss < 40 * 1024,
-      note: `${initial.files.length} files: ${initial.files.join(', ')}`,
+      summary: summarize([initial.jsCss + initial.inline]),
+      pass: initial.jsCss + initial.inline < 40 * 1024,
+      note: `${initial.files.length} files: ${initial.files.join(', ')}; and the page's inline script, ${initial.inline} bytes gzipped on its own (it travels inside index.html, ${initial.html} bytes)`,
     });
 
     // Cold starts and first starts take turns, so a busy spell of the machine falls on both alike.
     const cold: ColdRun[] = [];
     const tut: Array<{ t: number; bytes: number; url: string }> = [];
     const floorDelays: number[][] = [];
+    const bareStarts: number[] = [];
     let tutProblem: string | undefined;
     for (let i = 0; i < RUNS; i++) {
       cold.push(await coldGameRun(browser, server));
       const c = cold.at(-1) as ColdRun;
       floorDelays.push(await floorRun(browser, floorServer));
+      bareStarts.push(await bareStartRun(browser, bareServer));
       if (!tutProblem) {
         try {
           tut.push(await tutorialRun(browser, server));
@@ -518,13 +605,17 @@ async function main(): Promise<void> {
           .join('/')} ms, holds ${c.holdFrames.map((h) => h.frames).join('/')} frames, bare page's input delays ${floorDelays
           .at(-1)
           ?.map((d) => d.toFixed(0))
-          .join('/')} ms (load ${loadAverage()})`,
+          .join('/')} ms, bare start ${bareStarts.at(-1)?.toFixed(0)} ms (load ${loadAverage()})`,
       );
     }
     const lcp = summarize(cold.map((c) => c.lcp));
     const pictureBytes = summarize(cold.map((c) => c.lcpBytes))?.median ?? 0;
-    // Document, then its scripts and styles in one wave, then the picture: three round trips.
-    const coldFloor = floorMs(initial.html + initial.jsCss + pictureBytes, 3);
+    const coldBytes = initial.html + initial.jsCss + pictureBytes;
+    // The page, then its scripts, its styles and the picture in one wave: two round trips. Before the page asked for
+    // the picture itself, the picture waited for the scripts: a third.
+    const coldFloor = floorMs(coldBytes, 2);
+    const timelines = cold.map((c) => c.timeline);
+    const medianOf = (f: (t: StartTimeline) => number) => fmt(summarize(timelines.map(f).filter(Number.isFinite))?.median, 'ms');
     rows.push({
       figure: 'first picture painted, cold start (LCP)',
       unit: 'ms',
@@ -532,12 +623,40 @@ async function main(): Promise<void> {
       summary: lcp,
       floor: coldFloor,
       pass: lcp ? lcp.median <= LCP_FLOOR_RATIO * coldFloor : undefined,
-      note: `floor: ${(initial.html + initial.jsCss + pictureBytes) | 0} bytes at 1.6 Mbit/s + 3 round trips of 150 ms; ok is judged on the median`,
+      note: `floor: ${coldBytes | 0} bytes at 1.6 Mbit/s + 2 round trips of 150 ms; with 3 round trips ${fmt(
+        floorMs(coldBytes, 3),
+        'ms',
+      )} ms (${lcp ? (lcp.median / floorMs(coldBytes, 3)).toFixed(2) : '-'}x); medians: page in at ${medianOf(
+        (t) => t.document,
+      )} ms, picture asked at ${medianOf((t) => t.pictureAsked)} ms and in at ${medianOf(
+        (t) => t.pictureArrived,
+      )} ms, scripts and styles in at ${medianOf((t) => t.scriptsArrived)} ms; ok is judged on the median`,
+    });
+    rows.push({
+      figure: 'floor: cold start in two round trips',
+      unit: 'ms',
+      target: '-',
+      summary: summarize([coldFloor]),
+      note: `the page (${initial.html} bytes), its scripts and styles (${initial.jsCss}) and the picture (${pictureBytes | 0}) at 1.6 Mbit/s, plus the page's round trip and one for all the rest; no CPU time`,
+    });
+
+    const bareStart = summarize(bareStarts);
+    const bareBytes = barePage.html + initial.jsCss + barePage.pictureBytes;
+    rows.push({
+      figure: 'the same start on a bare page (LCP)',
+      unit: 'ms',
+      target: '-',
+      summary: bareStart,
+      floor: floorMs(bareBytes, 2),
+      note: `a page that asks for a picture of the catalog's median size (${barePage.pictureBytes} bytes) while it is parsed and shows it from one script as heavy on the wire as the game's (${initial.jsCss} bytes), nothing else; taken in turns with the cold starts; the game's start is ${
+        lcp && bareStart ? (lcp.median / bareStart.median).toFixed(2) : '-'
+      }x this`,
     });
 
     const tutSummary = summarize(tut.map((t) => t.t));
     const tutBytes = summarize(tut.map((t) => t.bytes))?.median ?? 0;
-    const tutFloor = floorMs(initial.html + initial.jsCss + tutBytes, tutBytes ? 3 : 2);
+    // A largest paint of text alone needs the page and its scripts: two round trips as well.
+    const tutFloor = floorMs(initial.html + initial.jsCss + tutBytes, 2);
     rows.push({
       figure: 'tutorial painted, first start (LCP)',
       unit: 'ms',
@@ -545,38 +664,68 @@ async function main(): Promise<void> {
       summary: tutSummary,
       floor: tutFloor,
       pass: tutSummary ? tutSummary.median <= LCP_FLOOR_RATIO * tutFloor : undefined,
-      note: tutProblem ?? `largest paint: ${tut[0]?.url || 'text'}`,
+      note:
+        tutProblem ??
+        `largest paint: ${tut[0]?.url || 'text'}; floor: ${(initial.html + initial.jsCss + tutBytes) | 0} bytes + 2 round trips; with 3 round trips ${fmt(
+          floorMs(initial.html + initial.jsCss + tutBytes, 3),
+          'ms',
+        )} ms (${tutSummary ? (tutSummary.median / floorMs(initial.html + initial.jsCss + tutBytes, 3)).toFixed(2) : '-'}x)`,
+    });
+    rows.push({
+      figure: 'floor: first start in two round trips',
+      unit: 'ms',
+      target: '-',
+      summary: summarize([tutFloor]),
+      note: `as the cold start's, with the tutorial's first picture (${tutBytes | 0} bytes)`,
     });
 
-    const delays = cold.flatMap((c) => c.inputDelays.map((d) => Math.max(d.nextPaint, d.eventTiming)));
-    const delay = summarize(delays);
+    // The floor page's taps, taken in turns with the cold starts: what the browser, the touch emulation and the CPU
+    // throttling alone cost a tap here, the part of the vote input delay no page can remove.
+    const bare = summarize(floorDelays.flat());
+    const bareMedian = bare?.median ?? Number.NaN;
+    const tapDelay = (d: InputDelay | undefined) => Math.max(d?.nextPaint ?? 0, d?.eventTiming ?? 0);
+    const delay = summarize(cold.flatMap((c) => c.inputDelays.map(tapDelay)));
+    const firstVote = summarize(cold.map((c) => tapDelay(c.inputDelays[0])));
+    const laterVotes = summarize(cold.flatMap((c) => c.inputDelays.slice(1).map(tapDelay)));
     rows.push({
-      figure: 'vote input delay (press to next paint)',
+      figure: 'vote input delay, all votes',
       unit: 'ms',
-      target: 'median < 25, max < 50',
+      target: `median <= ${VOTE_DELAY_RATIO}x bare page`,
       summary: delay,
-      floor: FRAME_MS,
-      pass: delay ? delay.median < 25 && delay.max < 50 : undefined,
-      note: `first vote ${fmt(
-        summarize(cold.map((c) => Math.max(c.inputDelays[0]?.nextPaint ?? 0, c.inputDelays[0]?.eventTiming ?? 0)))?.median,
-        'ms',
-      )} ms, later votes ${fmt(
-        summarize(cold.flatMap((c) => c.inputDelays.slice(1).map((d) => Math.max(d.nextPaint, d.eventTiming))))?.median,
-        'ms',
-      )} ms (medians); floor: one frame at 60 Hz; longest Event Timing entry ${fmt(
+      floor: bareMedian,
+      pass: delay ? delay.median <= VOTE_DELAY_RATIO * bareMedian : undefined,
+      note: `press to next paint, or the longest Event Timing entry when larger; floor: the bare page's median in the same run; longest Event Timing entry ${fmt(
         summarize(cold.flatMap((c) => c.inputDelays.map((d) => d.eventTiming)))?.median,
         'ms',
       )} ms (median), press to next frame ${fmt(summarize(cold.flatMap((c) => c.inputDelays.map((d) => d.nextPaint)))?.median, 'ms')} ms (median)`,
     });
-
-    const bare = summarize(floorDelays.flat());
+    rows.push({
+      figure: 'vote input delay, first vote',
+      unit: 'ms',
+      target: `median <= ${FIRST_VOTE_DELAY_RATIO}x bare page`,
+      summary: firstVote,
+      floor: bareMedian,
+      pass: firstVote ? firstVote.median <= FIRST_VOTE_DELAY_RATIO * bareMedian : undefined,
+      note: `the session's first vote, which also wakes the tally client; floor: the bare page's median; the bare page's own first tap of each run: ${fmt(
+        summarize(floorDelays.map((d) => d[0] ?? 0))?.median,
+        'ms',
+      )} ms (median)`,
+    });
+    rows.push({
+      figure: 'vote input delay, later votes',
+      unit: 'ms',
+      target: '-',
+      summary: laterVotes,
+      floor: bareMedian,
+      note: "a second Pass and a Vosh per run; floor: the bare page's median",
+    });
     rows.push({
       figure: 'the same taps on a bare page',
       unit: 'ms',
       target: '-',
       summary: bare,
       floor: FRAME_MS,
-      note: 'bench/floor: two buttons whose click adds a panel, nothing else; what the browser and the throttling cost a tap here, taken in turns with the cold starts',
+      note: 'bench/floor: two buttons whose click adds a panel, nothing else; what the browser and the throttling cost a tap here, taken in turns with the cold starts; floor: one frame at 60 Hz',
     });
 
     const slideOver = cold.map((c) => c.slideIntervals.filter((x) => x > 20).length);
@@ -676,6 +825,7 @@ async function main(): Promise<void> {
     } else {
       rows.push({ figure: 'document reads and writes per vote', unit: 'docs', target: '1 / 2', note: 'skipped: no emulator' });
     }
+    for (const more of MORE_ROWS) rows.push(...(await more({ browser, server, emulatorHost, runs: RUNS })));
     console.log('');
     console.log(
       `Chromium, CPU ${CONDITIONS.cpuSlowdown}x slower, ${CONDITIONS.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up, ${CONDITIONS.viewport.width}x${CONDITIONS.viewport.height} @${CONDITIONS.deviceScaleFactor}; ${RUNS} runs interleaved (heap: ${HEAP_RUNS}); load average at the start ${startLoad}, now ${loadAverage()}`,
@@ -690,6 +840,8 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
     await floorServer.close();
+    await bareServer.close();
+    rmSync(barePage.dir, { recursive: true, force: true });
     await emulator?.stop();
   }
 }

@@ -56,7 +56,8 @@ describe('installable web app', () => {
   it('the built page carries a Content-Security-Policy allowing only its own scripts', async () => {
     const html = readFileSync(join(suite.dir, 'index.html'), 'utf8');
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1]?.replaceAll('&#39;', "'");
-    expect(policy).toContain("script-src 'self';");
+    // Its files, and its own inline script by hash.
+    expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')+;/);
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
   });
 

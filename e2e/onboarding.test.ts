@@ -317,7 +317,7 @@ describe('a start-up that cannot finish', () => {
       const logged: string[] = [];
       page.on('console', (m) => logged.push(m.text()));
       let refuse = true;
-      // The page's own scripts (the first-picture script and the entry) load; the chunks they import later do not.
+      // The page's own script (the entry) loads; the chunks it imports later do not.
       const own = [...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/<script type="module"[^>]*src="\.\/([^"]+)"/g)].map(
         (m) => `${failing.url}${m[1]}`,
       );

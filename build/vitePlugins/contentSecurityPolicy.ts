@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import { type AppSettings, usesFirestore } from '../../src/app/settings.ts';
+import { inlineScripts, scriptHash } from './firstScript.ts';
 
 export type ShellTarget = 'web' | 'android';
 
@@ -20,18 +21,20 @@ export const RECAPTCHA_FRAMES = ['https://www.google.com/recaptcha/', 'https://r
 export const APP_CHECK_EXCHANGE = 'https://content-firebaseappcheck.googleapis.com';
 
 /**
- * The policy for one build, web and Android alike: only the app's own scripts, and connections only to the
- * services this configuration talks to (Firestore or the emulator), pictures only from the app and the
- * catalog's bucket. A web build with App Check adds exactly what reCAPTCHA Enterprise needs; Android gets its
- * tokens from the native SDK, and the emulator from a local stand-in, so neither adds anything.
+ * The policy for one build, web and Android alike: only the app's own scripts (its files, and the page's inline
+ * scripts by the hash of their text), and connections only to the services this configuration talks to (Firestore
+ * or the emulator), pictures only from the app and the catalog's bucket. A web build with App Check adds exactly
+ * what reCAPTCHA Enterprise needs; Android gets its tokens from the native SDK, and the emulator from a local
+ * stand-in, so neither adds anything.
  */
 export function contentSecurityPolicy(
   settings: AppSettings,
   catalogRows: readonly string[],
   target: ShellTarget = 'web',
+  scriptHashes: readonly string[] = [],
 ): string {
   const connect = ["'self'"];
-  const scripts = ["'self'"];
+  const scripts = ["'self'", ...new Set(scriptHashes)];
   const frames: string[] = [];
   if (settings.firestoreEmulator) {
     const { host, port } = settings.firestoreEmulator;
@@ -44,7 +47,7 @@ export function contentSecurityPolicy(
       frames.push(...RECAPTCHA_FRAMES);
     }
   }
-  // Android needs no inline scripts either: Capacitor adds its bridge as a document-start script, and on web views
+  // Never 'unsafe-inline', on Android neither: Capacitor adds its bridge as a document-start script, and on web views
   // without that feature writes it right after <head>, before this policy's element (see androidBridgeProblem).
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
@@ -79,24 +82,49 @@ export function androidBridgeProblem(html: string): string | undefined {
   return undefined;
 }
 
-/** Puts the policy as the first element of the built page's head (a dev server runs without it). */
-export function cspPlugin(policy: () => string, target: ShellTarget = 'web'): Plugin {
+/** The inline scripts of a page that its policy's script-src does not allow by hash. */
+export function unhashedInlineScripts(html: string): string[] {
+  const content = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1]?.replaceAll('&#39;', "'") ?? '';
+  const scriptSrc =
+    content
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .find((d) => d[0] === 'script-src') ?? [];
+  return inlineScripts(html).filter((code) => !scriptSrc.includes(scriptHash(code)));
+}
+
+/**
+ * Puts the policy as the first element of the built page's head (a dev server runs without it); the page's
+ * inline scripts, final by then, are allowed by their hashes.
+ */
+export function cspPlugin(policy: (scriptHashes: readonly string[]) => string, target: ShellTarget = 'web'): Plugin {
   return {
     name: 'vop-csp',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [
-        { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy() }, injectTo: 'head-prepend' },
+      handler: (html) => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy(inlineScripts(html).map(scriptHash)) },
+          injectTo: 'head-prepend',
+        },
       ],
     },
     generateBundle: {
       // after Vite has emitted the page
       order: 'post',
       handler(_, bundle) {
-        if (target !== 'android') return;
         const page = bundle['index.html'];
-        const problem = page?.type === 'asset' ? androidBridgeProblem(String(page.source)) : 'no index.html in the build';
+        if (page?.type !== 'asset') {
+          if (target === 'android') this.error('Android build refused: no index.html in the build');
+          return;
+        }
+        const html = String(page.source);
+        // A later change to an inline script would leave it blocked by the policy made before.
+        const blocked = unhashedInlineScripts(html);
+        if (blocked.length > 0) this.error(`the page has ${blocked.length} inline script(s) its policy does not allow`);
+        const problem = target === 'android' ? androidBridgeProblem(html) : undefined;
         if (problem) this.error(`Android build refused: ${problem}`);
       },
     },

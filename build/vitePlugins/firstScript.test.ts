@@ -1,29 +1,52 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { chunksHolding, rewriteFirstScript } from './firstScript';
+import { chunksHolding, fillInlineSlot, INLINE_SCRIPT_SLOT, inlineScripts, scriptHash } from './firstScript';
 
 const PAGE = `<head>
+    <meta charset="UTF-8" />
+    ${INLINE_SCRIPT_SLOT}
     <link rel="icon" href="./favicon.svg" />
     <script type="module" crossorigin src="./assets/index-Abc.js"></script>
-    <link rel="modulepreload" crossorigin href="./assets/first-picture-X1.js">
     <link rel="stylesheet" crossorigin href="./assets/index-C.css">
   </head>`;
 
-describe('the first script of the page', () => {
-  it('becomes a script of its own in front of the entry, with no preload left', () => {
-    const out = rewriteFirstScript(PAGE, 'assets/first-picture-X1.js');
-    const first = out.indexOf('<script type="module" crossorigin src="./assets/first-picture-X1.js"></script>');
-    const entry = out.indexOf('src="./assets/index-Abc.js"');
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(entry);
-    expect(out).not.toContain('modulepreload');
-    expect(out).toContain('<link rel="stylesheet" crossorigin href="./assets/index-C.css">');
+describe('the inline first script of the page', () => {
+  it('fills the slot, ahead of the entry and the stylesheet, and is the only inline script', () => {
+    const out = fillInlineSlot(PAGE, 'start(window);\n');
+    const inline = out.indexOf('<script>start(window);</script>');
+    expect(inline).toBeGreaterThan(0);
+    expect(inline).toBeLessThan(out.indexOf('src="./assets/index-Abc.js"'));
+    expect(inline).toBeLessThan(out.indexOf('rel="stylesheet"'));
+    expect(out).not.toContain(INLINE_SCRIPT_SLOT);
+    expect(inlineScripts(out)).toEqual(['start(window);']);
   });
 
   it.each([
-    ['the chunk is not preloaded', PAGE, 'assets/other.js', /does not preload/],
-    ['the page has no module script', '<link rel="modulepreload" href="./assets/f.js">', 'assets/f.js', /no module script/],
-  ])('fails the build when %s', (_name, html, file, message) => {
-    expect(() => rewriteFirstScript(html, file)).toThrow(message);
+    ['the page has no slot', PAGE.replace(INLINE_SCRIPT_SLOT, ''), 'go()', /has no/],
+    ['the page has two slots', PAGE.replace(INLINE_SCRIPT_SLOT, INLINE_SCRIPT_SLOT.repeat(2)), 'go()', /twice/],
+    ['the code could end the element', PAGE, 'go("</script>")', /would break the page/],
+    ['the code holds a comment opener', PAGE, 'go("<!--")', /would break the page/],
+    [
+      'a stylesheet comes before the slot',
+      PAGE.replace('<meta charset="UTF-8" />', '<link rel="stylesheet" href="./a.css">'),
+      'go()',
+      /wait until it had loaded/,
+    ],
+  ])('fails the build when %s', (_name, html, code, message) => {
+    expect(() => fillInlineSlot(html, code)).toThrow(message);
+  });
+
+  it('finds the text of inline scripts only, whatever their attributes', () => {
+    const html =
+      '<script src="a.js"></script><script>one()</script><script type="module" src=b.js></script><script nonce=x>two()</script>';
+    expect(inlineScripts(html)).toEqual(['one()', 'two()']);
+  });
+
+  it('names a script by the base64 SHA-256 of its UTF-8 text, as browsers check it', () => {
+    const code = 'var s="é";';
+    const digest = createHash('sha256').update(Buffer.from(code, 'utf8')).digest('base64');
+    expect(scriptHash(code)).toBe(`'sha256-${digest}'`);
+    expect(scriptHash(`${code} `)).not.toBe(scriptHash(code));
   });
 });
 
@@ -39,8 +62,7 @@ describe('what the page preloads for a start-up step', () => {
   });
   const bundle = Object.fromEntries(
     [
-      chunk('index-E.js', ['/src/main.ts'], ['first-picture-F.js'], { isEntry: true }),
-      chunk('first-picture-F.js', ['/src/app/firstPicture.ts']),
+      chunk('index-E.js', ['/src/main.ts', '/src/app/firstPicture.ts'], [], { isEntry: true }),
       // Like the lazily loaded plugin chunks, it imports the entry back, which the page loads anyway.
       chunk('app-wrapper-W.js', ['/node_modules/firebase/app/dist/esm/index.esm.js'], ['index-E.js', 'app-core-C.js']),
       chunk('app-core-C.js', ['/node_modules/@firebase/app/dist/esm/index.esm.js', '/node_modules/@firebase/util/x.js']),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseSettings } from '../../src/app/settings';
-import { androidBridgeProblem, contentSecurityPolicy, pictureOrigins } from './contentSecurityPolicy';
+import { androidBridgeProblem, contentSecurityPolicy, pictureOrigins, unhashedInlineScripts } from './contentSecurityPolicy';
+import { scriptHash } from './firstScript';
 import { renderOfflineWorker, type ShellEntry, shellFiles, shellVersion } from './offlineWorkerBuild';
 
 const STORAGE_ROW =
@@ -68,12 +69,39 @@ describe('Content-Security-Policy', () => {
     expect(policy).not.toContain('firebaseappcheck');
   });
 
+  it("allows the page's inline scripts by their hashes only, never as 'unsafe-inline'", () => {
+    const hashes = [scriptHash('a()'), scriptHash('b()'), scriptHash('a()')];
+    const policy = contentSecurityPolicy(parseSettings({}), ['pictures/000.jpg'], 'web', hashes);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", scriptHash('a()'), scriptHash('b()')]);
+    expect(directive(policy, 'script-src')).not.toContain("'unsafe-inline'");
+  });
+
+  it.each([
+    ['its hash listed', 'go()', 'go()', 0],
+    ['a script changed after the policy was made', 'go()', 'go(1)', 1],
+    ['no hash at all', undefined, 'go()', 1],
+  ])('an inline script with %s', (_, hashed, actual, blocked) => {
+    const policy = contentSecurityPolicy(parseSettings({}), [], 'web', hashed === undefined ? [] : [scriptHash(hashed)]);
+    const html = `<head><meta http-equiv="Content-Security-Policy" content="${policy.replaceAll("'", '&#39;')}"><script>${actual}</script><script src="./x.js"></script>`;
+    expect(unhashedInlineScripts(html)).toHaveLength(blocked);
+  });
+
   // Capacitor's fallback writes its bridge right after a literal <head>, else before </head>.
   it.each([
     [
       'the policy first in a plain <head>',
       '<head>\n<meta http-equiv="Content-Security-Policy" content="x"><script src=a>',
       undefined,
+    ],
+    [
+      'an inline script after the policy',
+      '<head>\n<meta http-equiv="Content-Security-Policy" content="x"><script>go()</script>',
+      undefined,
+    ],
+    [
+      'an inline script before the policy',
+      '<head><script>go()</script><meta http-equiv="Content-Security-Policy" content="x">',
+      /first/,
     ],
     ['a <head> with attributes', '<head lang="en"><meta http-equiv="Content-Security-Policy" content="x">', /plain <head>/],
     [

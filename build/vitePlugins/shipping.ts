@@ -30,7 +30,7 @@ export function shippingPlugins(mode: string, catalogFile: string, root = proces
   };
   return [
     releaseGate,
-    cspPlugin(() => contentSecurityPolicy(settings, rows(), target), target),
+    cspPlugin((hashes) => contentSecurityPolicy(settings, rows(), target, hashes), target),
     offlineWorkerPlugin({ template: OFFLINE_WORKER_TEMPLATE, pictureOrigins: () => pictureOrigins(rows()) }),
   ];
 }

@@ -1,10 +1,20 @@
-// The page's first script: small, so the first picture's request leaves before the rest of the app has downloaded.
-import { cryptoRandomUint32, type PictureCatalog, type RandomUint32, shuffleDeck } from '../game/catalog';
+// The first game screen's shuffle, drawn ahead of time so its first picture can be fetched before the screen exists.
+// The page's inline script (earlyPicture.ts) normally did both while the document was parsed; this module picks up its
+// draws, and does the same itself where no inline script ran (the dev server).
+import { cryptoRandomUint32, type PictureCatalog, type RandomUint32 } from '../game/catalog';
 import { defaultCatalog } from '../game/defaultCatalog';
-import { ONBOARDING_PAGES } from '../onboarding/pages';
 import { firstScreenPainted } from '../platform/firstScreen';
-import { CAPACITOR_STORAGE_PREFIX } from '../platform/localStorageKeyValueStore';
-import { PREFERENCES } from '../platform/preferences';
+import {
+  drawShuffle,
+  EARLY_PICTURE,
+  type EarlyImage,
+  type EarlyPicture,
+  requestPicture,
+  tutorialLikelyFirst,
+} from './earlyPicture';
+import { FIRST_TUTORIAL_PICTURE } from './firstTutorialPicture';
+
+export { tutorialLikelyFirst } from './earlyPicture';
 
 /**
  * The entropy of the first game screen's shuffle, drawn ahead of time: the deck that screen's
@@ -13,18 +23,18 @@ import { PREFERENCES } from '../platform/preferences';
 export class DrawnShuffle {
   /** The picture the first game screen shows first. */
   readonly firstPicture: string;
-  private readonly drawn: number[] = [];
+  /** Whether these are the inline script's draws, whose picture is already on its way. */
+  readonly resumed: boolean;
+  private readonly drawn: number[];
   private readonly fallback: RandomUint32;
   private taken = false;
 
-  constructor(catalog: PictureCatalog, random: RandomUint32 = cryptoRandomUint32) {
-    const deck = catalog.newDeck();
-    shuffleDeck(deck, () => {
-      const x = random();
-      this.drawn.push(x);
-      return x;
-    });
-    this.firstPicture = deck[0] as string;
+  constructor(catalog: PictureCatalog, random: RandomUint32 = cryptoRandomUint32, early?: EarlyPicture) {
+    const replayed = early && replayOf(catalog, early);
+    this.resumed = replayed !== undefined;
+    const draw = replayed ?? drawShuffle(catalog.urls, random);
+    this.firstPicture = draw.firstPicture;
+    this.drawn = draw.drawn;
     this.fallback = random;
   }
 
@@ -40,50 +50,54 @@ export class DrawnShuffle {
   }
 }
 
-/** The stored first-start flag as the early script can see it: only the web keeps it in localStorage. */
-export function tutorialLikelyFirst(storage: Pick<Storage, 'getItem'> | undefined): boolean {
-  try {
-    const raw = storage?.getItem(CAPACITOR_STORAGE_PREFIX + PREFERENCES.showOnboarding.key);
-    return raw == null || JSON.parse(raw) !== false;
-  } catch {
-    return true;
-  }
-}
+const UINT32_END = 2 ** 32;
 
-interface EarlyImage {
-  src: string;
-  decoding: string;
-  fetchPriority?: string;
-  decode?(): Promise<void>;
+/**
+ * The inline script's shuffle replayed on this catalog, when its draws are 32-bit values that make exactly one
+ * shuffle giving the picture it named; a page of another build, or anything else on the window, gives none.
+ */
+function replayOf(catalog: PictureCatalog, early: EarlyPicture): { drawn: number[]; firstPicture: string } | undefined {
+  const values: unknown = early.drawn;
+  if (!Array.isArray(values) || !values.every((x) => Number.isInteger(x) && x >= 0 && x < UINT32_END)) return undefined;
+  let i = 0;
+  let short = false;
+  const draw = drawShuffle(catalog.urls, () => {
+    if (i < values.length) return values[i++] as number;
+    short = true;
+    return 0;
+  });
+  return !short && i === values.length && draw.firstPicture === early.firstPicture ? draw : undefined;
 }
 
 /**
  * Starts fetching the picture the first screen will show, at high priority, and keeps it until that
- * screen has drawn it, so the screen's own image finds it loaded. Fetching is no start-up step:
- * nothing is shown until start-up has run its steps in order.
+ * screen has drawn it, so the screen's own image finds it loaded.
  */
 export function fetchFirstPicture(url: string, newImage: () => EarlyImage, painted: Promise<void>): void {
-  let img: EarlyImage | undefined = newImage();
-  img.fetchPriority = 'high';
-  img.decoding = 'async';
-  img.src = url;
-  img.decode?.().catch(() => {
-    // The screen's own image reports a picture that cannot be loaded.
-  });
-  void painted.then(() => {
-    img = undefined;
-  });
+  const img = requestPicture(url, newImage);
+  kept.add(img);
+  void painted.then(() => kept.delete(img));
 }
 
-export const firstShuffle = new DrawnShuffle(defaultCatalog);
+/** Early requests held until the first screen is up: an image nothing refers to may be dropped with its request. */
+const kept = new Set<EarlyImage>();
 
-if (typeof window !== 'undefined' && typeof Image === 'function') {
+const early = typeof window !== 'undefined' ? (window as { [EARLY_PICTURE]?: EarlyPicture })[EARLY_PICTURE] : undefined;
+
+export const firstShuffle = new DrawnShuffle(defaultCatalog, cryptoRandomUint32, early);
+
+if (early && firstShuffle.resumed) {
+  // The inline script's request is the one the screen finds; the page lets go of it once that screen is up.
+  void firstScreenPainted().then(() => {
+    early.image = undefined;
+  });
+} else if (typeof window !== 'undefined' && typeof Image === 'function') {
   let storage: Storage | undefined;
   try {
     storage = window.localStorage;
   } catch {
     storage = undefined;
   }
-  const url = tutorialLikelyFirst(storage) ? (ONBOARDING_PAGES[0]?.image as string) : firstShuffle.firstPicture;
+  const url = tutorialLikelyFirst(storage) ? FIRST_TUTORIAL_PICTURE : firstShuffle.firstPicture;
   fetchFirstPicture(url, () => new Image(), firstScreenPainted());
 }

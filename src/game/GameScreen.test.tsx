@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePictureCache } from '../fakes/fakePictureCache';
 import { createTestGameDeps } from '../fakes/gameScreenFixture';
-import { firstScreenPainted } from '../platform/firstScreen';
+import { firstScreenPainted, markFirstScreenShown } from '../platform/firstScreen';
 import type { Timers } from '../platform/timers';
 import type { VoteKind, VoteTally } from '../tally/voteTally';
 import { GameScreen, NEEDS_CONNECTION_TEXT } from './GameScreen';
@@ -312,6 +312,27 @@ describe('game screen', () => {
     view.unmount();
     expect(slide().attached).toBeNull();
     expect(bursts[0]!.attached).toBeNull();
+  });
+
+  it('the warm-up before the first vote counts nothing, reads nothing, loads no ad and changes nothing on screen', async () => {
+    const { deps, tally, journal } = createTestGameDeps({ tally: new DeferredTally(), random: () => 0 });
+    const decks = vi.spyOn(deps.catalog, 'newDeck');
+    // The warm-up waits for start-up to have shown the game.
+    markFirstScreenShown();
+    const view = render(<GameScreen deps={deps} />);
+    fireEvent.load(screen.getByRole('img'));
+    await act(async () => {});
+    const shown = view.container.innerHTML;
+    const before = [...journal];
+    // The throw-away state takes a deck of its own once the first screen is up and the page is idle.
+    await vi.waitFor(() => expect(decks).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    await act(async () => {});
+    expect(tally.increments).toEqual([]);
+    expect(tally.reads).toEqual([]);
+    expect(journal).toEqual(before);
+    expect(screen.queryByTestId('counts-panel')).toBeNull();
+    // The panel laid out unseen is gone again after a frame.
+    await vi.waitFor(() => expect(view.container.innerHTML).toBe(shown));
   });
 
   it('unmounting releases the controllers', () => {

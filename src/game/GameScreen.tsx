@@ -1,12 +1,14 @@
-import type { JSX } from 'preact';
+import { type JSX, render } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import { markFirstScreenPainted } from '../platform/firstScreen';
+import { afterFirstScreen, markFirstScreenPainted } from '../platform/firstScreen';
 import { frameBatched } from '../platform/renderPerFrame';
+import { afterNextPaint } from '../platform/scheduling';
 import type { VoteKind } from '../tally/voteTally';
 import { CloseIcon, FavoriteIcon } from '../ui/icons';
 import { type GameScreenDeps, GameScreenState } from './gameScreenState';
 import { bindHorizontalDrag } from './gestures';
 import { MenuBar, selectedMenuItem } from './MenuBar';
+import { warmVotePath } from './warmUp';
 import './gameScreen.css';
 
 export const BUTTON_SIZE = { width: 107, height: 67 } as const;
@@ -50,6 +52,35 @@ function Count(props: { label: string; read: Promise<number>; class: string }): 
     };
   }, [props.read]);
   return <div class={`vop-count ${props.class}`}>{`${props.label}${value}`}</div>;
+}
+
+/** The counts of the other players, shown from a vote until the next picture. */
+function CountsPanel(props: { reads: Record<VoteKind, Promise<number>>; warm?: boolean }): JSX.Element {
+  return (
+    <div class={props.warm ? 'vop-panel-wrap vop-panel-warm' : 'vop-panel-wrap'} aria-hidden={props.warm ? 'true' : undefined}>
+      <div class="vop-panel" data-testid={props.warm ? undefined : 'counts-panel'}>
+        <div class="vop-panel-title">Votes other users</div>
+        <Count label="Vosh: " read={props.reads.vosh} class="vop-count-vosh" />
+        <div class="vop-count-gap" />
+        <Count label="Pass: " read={props.reads.pass} class="vop-count-pass" />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Lays the panel out once, unseen, where the votes show it, and takes it away after the next frame: the first
+ * vote's frame then finds its styles and its text's fonts ready, as every later vote does.
+ */
+function warmPanel(area: HTMLElement): void {
+  const holder = area.ownerDocument.createElement('div');
+  area.append(holder);
+  const zero = Promise.resolve(0);
+  render(<CountsPanel reads={{ vosh: zero, pass: zero }} warm />, holder);
+  afterNextPaint(() => {
+    render(null, holder);
+    holder.remove();
+  });
 }
 
 /** The fingers down on the vote buttons, each with the button it went down on. */
@@ -132,6 +163,23 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
     return () => window.removeEventListener('keydown', onKey);
   }, [state]);
 
+  // Before the first vote, at idle: the panel laid out once unseen, the vote path once on a throw-away state, and one
+  // render of this screen that changes nothing, so the first vote's frame does nothing for the first time.
+  useEffect(() => {
+    let live = true;
+    afterFirstScreen(() => {
+      if (!live) return;
+      if (area.current && !state.isAnimating) warmPanel(area.current);
+      void warmVotePath(deps.catalog).then(() => {
+        // Not while a vote shows the panel: that render would read the counts again.
+        if (live && !state.isAnimating) rerender(0);
+      });
+    });
+    return () => {
+      live = false;
+    };
+  }, [state, deps.catalog]);
+
   const attachSlide = useCallback((el: HTMLDivElement | null) => state.slideController.attach(el), [state]);
   const attachBurst = useCallback((el: HTMLCanvasElement | null) => state.burstController.attach(el), [state]);
 
@@ -204,16 +252,7 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
         <div class="vop-slide" ref={attachSlide}>
           {card}
         </div>
-        {reads && (
-          <div class="vop-panel-wrap">
-            <div class="vop-panel" data-testid="counts-panel">
-              <div class="vop-panel-title">Votes other users</div>
-              <Count label="Vosh: " read={reads.vosh} class="vop-count-vosh" />
-              <div class="vop-count-gap" />
-              <Count label="Pass: " read={reads.pass} class="vop-count-pass" />
-            </div>
-          </div>
-        )}
+        {reads && <CountsPanel reads={reads} />}
         <canvas class="vop-burst" ref={attachBurst} />
       </div>
       <div class="vop-buttons">
