@@ -2,6 +2,7 @@
  * Build settings of the game, parsed from the VITE_* environment.
  * Pure so that the build (vite.config.ts), the config check script and the app share one reading.
  */
+import { MAX_TALLY_SHARDS } from '../tally/shards';
 
 export type WebAdsMode = 'off' | 'simulated';
 
@@ -26,6 +27,8 @@ export interface AppSettings {
   /** Application id used to find the store page ("Review app"). */
   storeAppId: string;
   webAds: WebAdsMode;
+  /** Counter shards per picture; undefined is 1, one document per picture (scores/{id}). */
+  tallyShards: number | undefined;
 }
 
 /**
@@ -40,6 +43,7 @@ export const SETTING_NAMES = {
   admobAppId: 'VITE_ADMOB_APP_ID',
   storeAppId: 'VITE_APP_ID',
   webAds: 'VITE_WEB_ADS',
+  tallyShards: 'VITE_TALLY_SHARDS',
   catalogFile: 'VITE_CATALOG_FILE',
 } as const satisfies Record<keyof AppSettings | 'catalogFile', `VITE_${string}`>;
 
@@ -146,6 +150,16 @@ function pattern(env: Env, name: string, re: RegExp, fallback: string, example: 
   return v;
 }
 
+function parseShards(raw: string | undefined): number | undefined {
+  if (raw === undefined) return undefined;
+  const n = /^[0-9]{1,4}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(n >= 1 && n <= MAX_TALLY_SHARDS)) {
+    throw new SettingsError(SETTING_NAMES.tallyShards, `"${raw}" must be a whole number from 1 to ${MAX_TALLY_SHARDS}`);
+  }
+  // 1 is the default layout; keeping it undefined leaves the settings of a default build as they were.
+  return n === 1 ? undefined : n;
+}
+
 /** Reads and validates every setting; throws one SettingsError naming the first bad one. */
 export function parseSettings(env: Env): AppSettings {
   const firebaseConfig = parseFirebaseConfig(text(env, SETTING_NAMES.firebaseConfig));
@@ -180,6 +194,7 @@ export function parseSettings(env: Env): AppSettings {
       'a reverse-domain id such as com.example.game',
     ),
     webAds: webAdsRaw,
+    tallyShards: parseShards(text(env, SETTING_NAMES.tallyShards)),
   };
 }
 
