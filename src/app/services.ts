@@ -69,6 +69,7 @@ export function createTally(settings: AppSettings, log: Log): VoteTally {
   return new FirestoreTally({
     log,
     emulator: settings.firestoreEmulator,
+    shards: settings.tallyShards,
     journal: new VoteJournal(browserStorage(), log),
     // The SDK is the largest chunk: it waits until the first picture has the link to itself.
     scheduleLoad: (start) => afterFirstScreen(start),

@@ -2,7 +2,6 @@
  * Build settings of the game, parsed from the VITE_* environment.
  * Pure so that the build (vite.config.ts), the config check script and the app share one reading.
  */
-import { MAX_TALLY_SHARDS } from '../tally/shards';
 
 export type WebAdsMode = 'off' | 'simulated';
 
@@ -149,6 +148,13 @@ function pattern(env: Env, name: string, re: RegExp, fallback: string, example: 
   if (!re.test(v)) throw new SettingsError(name, `"${v}" is not of the form ${example}`);
   return v;
 }
+
+/**
+ * The most counter shards per picture: shardCount() in firestore.rules, and as many as the fold job sums with
+ * one billed read of its aggregation (1000 index entries, two per shard). At a million daily players with one
+ * picture at five times its share, 500 keeps the hottest shard under half a write per second at peak hour.
+ */
+export const MAX_TALLY_SHARDS = 500;
 
 function parseShards(raw: string | undefined): number | undefined {
   if (raw === undefined) return undefined;

@@ -3,6 +3,7 @@ import type { DocumentData, Firestore } from 'firebase/firestore';
 import type { Log } from '../platform/log';
 import { afterSecondPaint, nextPaint, whenIdle } from '../platform/scheduling';
 import { counterValue } from './counterValue';
+import { raiseTarget, UnfoldedVotes } from './shards';
 import { type CastVote, newVoteId, VoteJournal } from './voteJournal';
 import type { PictureId, VoteKind, VoteTally } from './voteTally';
 
@@ -42,6 +43,8 @@ export interface FirestoreTallyOptions {
   /** Runs work once the page is idle. */
   idle?: (fn: () => void) => void;
   newVoteId?: () => string;
+  /** Counter shards per picture; 1 (the default) raises scores/{id} itself. */
+  shards?: number;
 }
 
 /** The database instances this module initialised, by app. */
@@ -86,6 +89,9 @@ export class FirestoreTally implements VoteTally {
   private readonly now: () => number;
   private readonly idle: (fn: () => void) => void;
   private readonly newVoteId: () => string;
+  private readonly shards: number;
+  /** This session's shard votes that the folded totals in scores/{id} may not hold yet. */
+  private readonly unfolded = new UnfoldedVotes();
 
   constructor(private readonly options: FirestoreTallyOptions) {
     this.loadSdk = options.loadSdk ?? (() => import('firebase/firestore'));
@@ -93,6 +99,7 @@ export class FirestoreTally implements VoteTally {
     this.now = options.now ?? Date.now;
     this.idle = options.idle ?? whenIdle;
     this.newVoteId = options.newVoteId ?? (() => newVoteId());
+    this.shards = options.shards ?? 1;
     // Opened without waiting for a vote, so votes queued by an earlier session go out.
     (options.scheduleLoad ?? whenIdle)(() => {
       this.openWhenQuiet().catch((e: unknown) => {
@@ -125,7 +132,8 @@ export class FirestoreTally implements VoteTally {
   }
 
   async readTally(pictureId: PictureId, kind: VoteKind): Promise<number> {
-    return counterOf(await this.readDoc(pictureId), kind, pictureId);
+    const data = await this.readDoc(pictureId);
+    return counterOf(data, kind, pictureId) + this.unfolded.unfolded(pictureId, kind, data);
   }
 
   /** Registers the vote as unanswered, for the reads of its picture. */
@@ -165,14 +173,18 @@ export class FirestoreTally implements VoteTally {
       return;
     }
     let commit: Promise<void>;
+    const target = raiseTarget(SCORES_COLLECTION, vote.pictureId, vote.id, this.shards);
     try {
       const batch = sdk.writeBatch(db);
       batch.set(sdk.doc(db, VOTES_COLLECTION, vote.id), {
         picture: vote.pictureId,
         kind: vote.kind,
         expireAt: sdk.Timestamp.fromMillis(expireAt),
+        // The marker names the shard it allows a raise of, so it allows no other.
+        ...(target.shard === undefined ? {} : { shard: target.shard }),
       });
-      batch.update(sdk.doc(db, SCORES_COLLECTION, vote.pictureId), { [vote.kind]: sdk.increment(1) });
+      batch.update(sdk.doc(db, ...target.path), { [vote.kind]: sdk.increment(1) });
+      if (target.shard !== undefined) this.unfolded.raised(vote.id, vote.pictureId, vote.kind);
       commit = batch.commit();
       this.writing = true;
     } catch (e) {
@@ -183,9 +195,15 @@ export class FirestoreTally implements VoteTally {
     // session, where a replay is harmless because of the marker.
     commit
       .then(
-        () => this.answered(vote.id),
+        () => {
+          this.unfolded.applied(vote.id);
+          this.answered(vote.id);
+        },
         (e: unknown) => {
-          if (isRefusal(e)) this.answered(vote.id);
+          if (isRefusal(e)) {
+            this.unfolded.refused(vote.id);
+            this.answered(vote.id);
+          }
           this.options.log.print(`tally: vote ${vote.kind} on ${vote.pictureId} not counted (${errorText(e)})`);
         },
       )
@@ -233,8 +251,14 @@ export class FirestoreTally implements VoteTally {
     const read = this.ownVotesSettled(pictureId)
       .then(nextPaint)
       .then(() => this.openWhenQuiet())
-      .then(({ sdk, db }) => sdk.getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId)))
-      .then((snap) => snap.data())
+      .then(({ sdk, db }) => {
+        const token = this.unfolded.readStarted();
+        return sdk.getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId)).then((snap) => {
+          const data = snap.data();
+          this.unfolded.served(pictureId, token, data, !snap.metadata.fromCache);
+          return data;
+        });
+      })
       .finally(() => {
         this.inflight.delete(pictureId);
       });

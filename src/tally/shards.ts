@@ -11,13 +11,6 @@ export const FOLDS_COLLECTION = 'scoreFolds';
 /** Field of scores/{id} and scoreFolds/{id}: how many folds have added to the picture's totals. */
 export const FOLDS_FIELD = 'folds';
 
-/**
- * The most shards per picture: shardCount() in firestore.rules, and as many as the fold job sums with one billed
- * read of its aggregation (1000 index entries, two per shard). At a million daily players and one picture at
- * five times its share, 500 keeps the hottest shard under half a write per second over the peak hour.
- */
-export const MAX_TALLY_SHARDS = 500;
-
 /** Where a vote's raise goes: the picture's scores document itself, or one of its shards. */
 export interface RaiseTarget {
   /** Path segments of the raised document. */
