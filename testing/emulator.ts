@@ -199,7 +199,10 @@ function decodeValue(v: Record<string, unknown>): unknown {
   return v;
 }
 
-/** All documents of `scores` by id, their fields decoded (integers and doubles both as numbers). */
+/**
+ * The counters of every `scores` document by id, decoded (integers and doubles both as numbers). Other fields,
+ * such as the vote id a raise names, are left out: the game reads only these two.
+ */
 export async function readScores(host: string, projectId: string): Promise<Record<string, { vosh?: unknown; pass?: unknown }>> {
   const out: Record<string, { vosh?: unknown; pass?: unknown }> = {};
   let pageToken = '';
@@ -212,7 +215,7 @@ export async function readScores(host: string, projectId: string): Promise<Recor
     for (const d of body.documents ?? []) {
       const id = d.name.slice(d.name.lastIndexOf('/') + 1);
       const fields: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(d.fields ?? {})) fields[k] = decodeValue(v);
+      for (const [k, v] of Object.entries(d.fields ?? {})) if (k === 'vosh' || k === 'pass') fields[k] = decodeValue(v);
       out[id] = fields;
     }
     pageToken = body.nextPageToken ?? '';

@@ -180,10 +180,12 @@ export class FirestoreTally implements VoteTally {
         picture: vote.pictureId,
         kind: vote.kind,
         expireAt: sdk.Timestamp.fromMillis(expireAt),
+        // The commit's own time: the rules allow the raise only beside a marker created by the same commit.
+        committedAt: sdk.serverTimestamp(),
         // The marker names the shard it allows a raise of, so it allows no other.
         ...(target.shard === undefined ? {} : { shard: target.shard }),
       });
-      batch.update(sdk.doc(db, ...target.path), { [vote.kind]: sdk.increment(1) });
+      batch.update(sdk.doc(db, ...target.path), { [vote.kind]: sdk.increment(1), lastVote: vote.id });
       if (target.shard !== undefined) this.unfolded.raised(vote.id, vote.pictureId, vote.kind);
       commit = batch.commit();
       this.writing = true;
