@@ -5,6 +5,8 @@ import { catalogIds, freshProjectId, readScores, seedScores } from '../testing/e
 import { main } from './fold';
 import { foldPicture, foldShards, formatFold } from './foldShards';
 
+// Google's auth library otherwise probes the cloud metadata server, now and then, even with the emulator.
+process.env.METADATA_SERVER_DETECTION = 'none';
 const host = inject('firestoreEmulatorHost');
 if (!host) console.log('Firestore emulator not found: fold job tests against the emulator are skipped');
 
@@ -25,6 +27,14 @@ async function seedShards(id: string, shards: number): Promise<void> {
   const batch = db.batch();
   for (let k = 0; k < shards; k++) batch.create(shard(id, k), { vosh: 0, pass: 0 });
   await batch.commit();
+}
+
+/** The counters and the fold number of scores/{id}, read as the job reads them. */
+async function stored(id: string): Promise<Record<string, unknown> | undefined> {
+  const data = (await db.collection('scores').doc(id).get()).data();
+  if (!data) return undefined;
+  const { vosh, pass, folds } = data;
+  return folds === undefined ? { vosh, pass } : { vosh, pass, folds };
 }
 
 /** A shard raise as a client's vote makes it, past the rules. */
@@ -63,7 +73,7 @@ describe.skipIf(!host)('the fold job against the emulator', { timeout: 60_000 },
     await raise('13', 3, 'pass');
     const first = await foldPicture(db, '13');
     expect(first.fold).toEqual({ id: '13', outcome: 'folded', vosh: 2, pass: 1, folds: 1 });
-    expect((await readScores(host, project))['13']).toEqual({ vosh: 102, pass: 51, folds: 1 });
+    expect(await stored('13')).toEqual({ vosh: 102, pass: 51, folds: 1 });
 
     // A client with one shard raises scores/13 itself; the next fold keeps that raise and adds only the new shard vote.
     await db
@@ -72,7 +82,7 @@ describe.skipIf(!host)('the fold job against the emulator', { timeout: 60_000 },
       .update({ pass: FieldValue.increment(1) });
     await raise('13', 1, 'vosh');
     expect((await foldPicture(db, '13')).fold).toMatchObject({ outcome: 'folded', vosh: 1, pass: 0, folds: 2 });
-    expect((await readScores(host, project))['13']).toEqual({ vosh: 103, pass: 52, folds: 2 });
+    expect(await stored('13')).toEqual({ vosh: 103, pass: 52, folds: 2 });
 
     const before = (await db.collection('scores').doc('13').get()).updateTime;
     expect((await foldPicture(db, '13')).fold).toEqual({ id: '13', outcome: 'unchanged' });
@@ -118,7 +128,7 @@ describe.skipIf(!host)('the fold job against the emulator', { timeout: 60_000 },
       await raise('7', 1, 'vosh');
     });
     expect(result).toEqual({ fold: { id: '7', outcome: 'folded', vosh: 1, pass: 0, folds: 2 }, conflicts: 1 });
-    expect((await readScores(host, project))['7']).toEqual({ vosh: 12, pass: 0, folds: 2 });
+    expect(await stored('7')).toEqual({ vosh: 12, pass: 0, folds: 2 });
   });
 
   it('leaves a picture alone and names it when a shard was lowered or holds a real number', async () => {
@@ -135,8 +145,8 @@ describe.skipIf(!host)('the fold job against the emulator', { timeout: 60_000 },
       { id: '2', outcome: 'problem', reason: expect.stringContaining('not a count') },
     ]);
     expect(formatFold(report)[0]).toBe('folded 0 pictures (+0 Vosh, +0 Pass), 0 unchanged, 0 conflicts with another run');
-    expect((await readScores(host, project))['1']).toEqual({ vosh: 1, pass: 0, folds: 1 });
-    expect((await readScores(host, project))['2']).toEqual({ vosh: 0, pass: 0 });
+    expect(await stored('1')).toEqual({ vosh: 1, pass: 0, folds: 1 });
+    expect(await stored('2')).toEqual({ vosh: 0, pass: 0 });
   });
 
   it('npm run fold folds once and says what it did; --every repeats until stopped', async () => {
@@ -154,11 +164,10 @@ describe.skipIf(!host)('the fold job against the emulator', { timeout: 60_000 },
     const repeating = stream();
     const running = main(['--project', project, '--every', '1'], env, repeating as never, err as never, stop.signal);
     await raise('13', 0, 'vosh');
-    for (let i = 0; i < 200 && (await readScores(host, project))['13']?.vosh !== 1; i++)
-      await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 200 && (await stored('13'))?.vosh !== 1; i++) await new Promise((r) => setTimeout(r, 50));
     stop.abort();
     expect(await running).toBe(0);
-    expect((await readScores(host, project))['13']).toEqual({ vosh: 1, pass: 1, folds: 2 });
+    expect(await stored('13')).toEqual({ vosh: 1, pass: 1, folds: 2 });
   });
 
   it('refuses a bad --every', async () => {
