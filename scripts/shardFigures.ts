@@ -163,7 +163,7 @@ export function peakPictureWrites(dailyPlayers: number, skew: number, a: Scaling
 
 const NUMBER = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 const n = (x: number) => NUMBER.format(x);
-const rate = (x: number) => (x >= 100 ? n(x) : x >= 10 ? x.toFixed(1) : x.toFixed(2));
+const rate = (x: number) => (x >= 100 ? n(x) : x >= 10 ? x.toFixed(1) : x >= 0.01 || x === 0 ? x.toFixed(2) : x.toPrecision(2));
 const usd = (x: number) => `$${x >= 100 ? n(x) : x.toFixed(2)}`;
 
 function table(head: string[], rows: string[][]): string {
