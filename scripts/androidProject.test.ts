@@ -35,8 +35,13 @@ describe('Capacitor config', () => {
 });
 
 describe('Android project', () => {
-  it('registers the AdMob, Preferences and app review plugins, and no other', () => {
-    expect(PLUGINS.sort()).toEqual(['@capacitor-community/admob', '@capacitor/preferences', '@capawesome/capacitor-app-review']);
+  it('registers the AdMob, App Check, Preferences and app review plugins, and no other', () => {
+    expect(PLUGINS.sort()).toEqual([
+      '@capacitor-community/admob',
+      '@capacitor-firebase/app-check',
+      '@capacitor/preferences',
+      '@capawesome/capacitor-app-review',
+    ]);
     const registered = (JSON.parse(read('app/src/main/assets/capacitor.plugins.json')) as Array<{ pkg: string }>).map(
       (p) => p.pkg,
     );

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ALLOW_DEMO_CATALOG, ALLOW_LOCAL_TALLY, ALLOW_TEST_ADS, RELEASE_FLAG } from '../src/app/releaseCheck';
+import { ALLOW_DEMO_CATALOG, ALLOW_LOCAL_TALLY, ALLOW_NO_APP_CHECK, ALLOW_TEST_ADS, RELEASE_FLAG } from '../src/app/releaseCheck';
 import catalog from '../src/game/catalog.json';
 import { configProblems, SETTINGS } from './configCheck';
 
@@ -29,6 +29,7 @@ const RELEASE_READY = {
   VITE_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
   VITE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~3333333333',
   VITE_CATALOG_FILE: storage,
+  VITE_APP_CHECK_SITE_KEY: '6LcVoshOrPassSiteKeyForTests_0123456789ab',
 };
 
 describe('config:check', () => {
@@ -52,6 +53,16 @@ describe('config:check', () => {
       /^VITE_CATALOG_FILE \(.*short\.json\): catalog: has 141 rows, must have exactly 142$/,
     ],
     ['a misspelt setting', { VITE_REWARDED_AD_UNIT: 'x' }, /^VITE_REWARDED_AD_UNIT: is not a setting of this app/],
+    [
+      'a Firestore release without App Check',
+      { ...RELEASE_READY, VITE_APP_CHECK_SITE_KEY: undefined },
+      /^VITE_APP_CHECK_SITE_KEY is not set: this Firestore release has no App Check on the web/,
+    ],
+    [
+      'a malformed App Check site key',
+      { VITE_APP_CHECK_SITE_KEY: 'key with spaces' },
+      /^VITE_APP_CHECK_SITE_KEY: "key with spaces" is not/,
+    ],
   ])('catches %s in one line', (_, env, line) => {
     const problems = configProblems(env, ROOT);
     expect(problems).toHaveLength(1);
@@ -90,7 +101,7 @@ describe('docs/settings.md', () => {
       .split('\n')
       .filter((l) => l.startsWith('| `'));
     const documented = rows.flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]));
-    const expected = [...SETTINGS, RELEASE_FLAG, ALLOW_TEST_ADS, ALLOW_DEMO_CATALOG, ALLOW_LOCAL_TALLY];
+    const expected = [...SETTINGS, RELEASE_FLAG, ALLOW_TEST_ADS, ALLOW_DEMO_CATALOG, ALLOW_LOCAL_TALLY, ALLOW_NO_APP_CHECK];
     expect(documented.sort()).toEqual(expected.sort());
   });
 });

@@ -19,12 +19,23 @@ describe('scaling figures', () => {
     expect(breakEvenDailyPlayers(DEFAULT_ASSUMPTIONS)).toBeCloseTo(23_856, 6);
   });
 
-  it('at the break-even players each document takes exactly the limit, and the whole database 142 writes/s', () => {
+  it('at the break-even players each document takes exactly the limit, and the whole database 142 votes/s, 284 writes/s', () => {
     const f = tallyFigures(102_240, { ...SEVEN_MINUTES, sessionsPerPlayerPerDay: 1, peakFactor: 1 });
     expect(f.votesPerDay).toBeCloseTo(12_268_800, 6);
-    expect(f.averageWritesPerSecond).toBeCloseTo(142, 9);
+    // Marker and raise: twice the votes in writes, but only the raise lands on the picture's document.
+    expect(f.averageWritesPerSecond).toBeCloseTo(284, 9);
     expect(f.peakDocWritesPerSecond).toBeCloseTo(1, 9);
     expect(f.shards).toBe(2);
+  });
+
+  it('a vote costs two writes and two billed reads (the panel and the rules), all of them paid beyond the free tier', () => {
+    const noFree = { ...DEFAULT_ASSUMPTIONS, freeReadsPerDay: 0, freeWritesPerDay: 0 };
+    const f = tallyFigures(1000, noFree);
+    expect(f.writesPerMonth).toBeCloseTo(2 * f.votesPerDay * 30, 6);
+    expect(f.readsPerMonth).toBeCloseTo(2 * f.votesPerDay * 30, 6);
+    expect(f.writeCostPerMonth).toBeCloseTo(((2 * f.votesPerDay * 30) / 100_000) * 0.09, 9);
+    const untied = tallyFigures(1000, { ...noFree, ruleReadsPerVote: 0 });
+    expect(f.readCostPerMonth - untied.readCostPerMonth).toBeCloseTo(((f.votesPerDay * 30) / 100_000) * 0.03, 9);
   });
 
   it.each([

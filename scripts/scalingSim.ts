@@ -17,6 +17,10 @@ export interface ScalingAssumptions {
   pictures: number;
   /** Billed document reads per vote: one per render that shows the panel; its two counts share one read. */
   readsPerVote: number;
+  /** Documents written per vote: its marker and the raise, one batch; only the raise goes to scores/{id}. */
+  writesPerVote: number;
+  /** Documents the access rules read per vote: the raise's getAfter of its marker. Billed like any read. */
+  ruleReadsPerVote: number;
   /** Documented guidance for sustained writes to one document; beyond it contention grows. */
   docWritesPerSecond: number;
   /** Shard target = peak ÷ limit × headroom, so that random shard choice rarely lands above the limit. */
@@ -39,6 +43,8 @@ export const DEFAULT_ASSUMPTIONS: Readonly<ScalingAssumptions> = {
   pictureSkew: 1,
   pictures: 142,
   readsPerVote: 1,
+  writesPerVote: 2,
+  ruleReadsPerVote: 1,
   docWritesPerSecond: 1,
   shardHeadroom: 2,
   foldIntervalSeconds: 60,
@@ -57,7 +63,7 @@ export interface TallyFigures {
   dailyPlayers: number;
   votesPerSession: number;
   votesPerDay: number;
-  /** Writes per second over all documents. */
+  /** Writes per second over all documents (markers and raises). */
   averageWritesPerSecond: number;
   peakWritesPerSecond: number;
   /** Writes per second to the hottest picture's document. */
@@ -65,6 +71,7 @@ export interface TallyFigures {
   peakDocWritesPerSecond: number;
   /** Peak per-document writes ÷ the documented per-document rate. */
   peakOverLimit: number;
+  /** Panel reads and the rules' reads. */
   readsPerDay: number;
   writesPerMonth: number;
   readsPerMonth: number;
@@ -92,12 +99,15 @@ export function shardsFor(peakDocWritesPerSecond: number, a: ScalingAssumptions)
 export function tallyFigures(dailyPlayers: number, a: ScalingAssumptions): TallyFigures {
   const perSession = votesPerSession(a);
   const votesPerDay = dailyPlayers * a.sessionsPerPlayerPerDay * perSession;
-  const averageWritesPerSecond = votesPerDay / SECONDS_PER_DAY;
+  const votesPerSecond = votesPerDay / SECONDS_PER_DAY;
+  const averageWritesPerSecond = votesPerSecond * a.writesPerVote;
   const peakWritesPerSecond = averageWritesPerSecond * a.peakFactor;
   const hottestShare = a.pictureSkew / a.pictures;
-  const averageDocWritesPerSecond = averageWritesPerSecond * hottestShare;
-  const peakDocWritesPerSecond = peakWritesPerSecond * hottestShare;
-  const readsPerDay = votesPerDay * a.readsPerVote;
+  // Each marker is a new document of its own: only the raise lands on the picture's document.
+  const averageDocWritesPerSecond = votesPerSecond * hottestShare;
+  const peakDocWritesPerSecond = averageDocWritesPerSecond * a.peakFactor;
+  const readsPerDay = votesPerDay * (a.readsPerVote + a.ruleReadsPerVote);
+  const writesPerDay = votesPerDay * a.writesPerVote;
   const shards = shardsFor(peakDocWritesPerSecond, a);
   return {
     dailyPlayers,
@@ -109,10 +119,10 @@ export function tallyFigures(dailyPlayers: number, a: ScalingAssumptions): Tally
     peakDocWritesPerSecond,
     peakOverLimit: peakDocWritesPerSecond / a.docWritesPerSecond,
     readsPerDay,
-    writesPerMonth: votesPerDay * a.daysPerMonth,
+    writesPerMonth: writesPerDay * a.daysPerMonth,
     readsPerMonth: readsPerDay * a.daysPerMonth,
     readCostPerMonth: monthlyCost(readsPerDay, a.freeReadsPerDay, a.readPricePer100k, a.daysPerMonth),
-    writeCostPerMonth: monthlyCost(votesPerDay, a.freeWritesPerDay, a.writePricePer100k, a.daysPerMonth),
+    writeCostPerMonth: monthlyCost(writesPerDay, a.freeWritesPerDay, a.writePricePer100k, a.daysPerMonth),
     shards,
     peakShardWritesPerSecond: peakDocWritesPerSecond / shards,
   };
@@ -192,7 +202,12 @@ export function report(players: readonly number[], skews: readonly number[], a: 
         .map(([key, value]) => [key, String(value)]),
     ),
   );
-  out.push('', `votes per session (at most): ${votesPerSession(a).toFixed(1)}`, '');
+  out.push('', `votes per session (at most): ${votesPerSession(a).toFixed(1)}`);
+  out.push(
+    `per vote: ${a.writesPerVote} writes (marker + raise), ${a.readsPerVote + a.ruleReadsPerVote} billed reads (${a.readsPerVote} panel + ${a.ruleReadsPerVote} by the rules), ` +
+      `$${(((a.writesPerVote * a.writePricePer100k + (a.readsPerVote + a.ruleReadsPerVote) * a.readPricePer100k) * 1000) / 100_000).toFixed(4)} per 1,000 votes beyond the free tier`,
+    '',
+  );
 
   out.push('Load and cost of the game as it is (one document per picture)', '');
   out.push(

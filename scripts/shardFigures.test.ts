@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ASSUMPTIONS } from './scalingSim';
-import {
-  CHOSEN_SHARDS,
-  peakPictureWrites,
-  seededRandom,
-  shardReport,
-  shardRow,
-  simulateHottestShard,
-  VOTE_COSTS,
-} from './shardFigures';
+import { CHOSEN_SHARDS, peakPictureWrites, seededRandom, shardReport, shardRow, simulateHottestShard } from './shardFigures';
 
 const a = DEFAULT_ASSUMPTIONS;
 
@@ -18,7 +10,7 @@ describe('shard figures', () => {
     const votesPerMonth = ((100_000 * 2 * (5 * 60_000)) / 3500) * 30;
     expect(r.writesPerMonth).toBeCloseTo(votesPerMonth * 2, 0);
     expect(r.ruleReadsPerMonth + r.panelReadsPerMonth).toBeCloseTo(votesPerMonth * 2, 0);
-    expect(VOTE_COSTS).toEqual({ writesPerVote: 2, ruleReadsPerVote: 1, deletesPerVote: 1 });
+    expect([a.writesPerVote, a.ruleReadsPerVote, a.readsPerVote]).toEqual([2, 1, 1]);
   });
 
   it('give the shards needed and the peak per shard: 420 at a million players and skew 5, 0.42/s each at 500', () => {

@@ -1,17 +1,9 @@
 // Figures of the sharded counters for `npm run scaling`: shards, writes per shard at peak, the players' and the
 // fold job's cost, and a simulation of the hottest shard at peak hour.
 import { MAX_TALLY_SHARDS } from '../src/app/settings';
-import { foldJobFigures, monthlyCost, type ScalingAssumptions, tallyFigures } from './scalingSim';
+import { foldJobFigures, type ScalingAssumptions, tallyFigures } from './scalingSim';
 
-/** What a vote costs once its raise is tied to its marker: facts of the code and the rules. */
-export const VOTE_COSTS = {
-  /** The marker and the raise (of scores/{id} or of one shard), one commit. */
-  writesPerVote: 2,
-  /** The rules' getAfter of the marker. */
-  ruleReadsPerVote: 1,
-  /** The TTL policy's delete of the marker, 30 days later. */
-  deletesPerVote: 1,
-} as const;
+const SECONDS_PER_DAY = 86_400;
 
 /** The shard setting this note recommends: the most the rules allow (shardCount() in firestore.rules). */
 export const CHOSEN_SHARDS = MAX_TALLY_SHARDS;
@@ -41,13 +33,12 @@ export interface ShardRow {
  * got a vote since the last run (Poisson at the day's average rate), as the job skips the others.
  */
 export function shardRow(dailyPlayers: number, skew: number, shards: number, a: ScalingAssumptions): ShardRow {
-  const s = { ...a, pictureSkew: skew };
-  const f = tallyFigures(dailyPlayers, s);
+  // A shard vote costs what a vote on scores/{id} costs (the marker and the tied raise): the players' figures
+  // are those of the one-document table; sharding adds the job.
+  const f = tallyFigures(dailyPlayers, { ...a, pictureSkew: skew });
   const votesPerMonth = f.votesPerDay * a.daysPerMonth;
-  const writesPerDay = f.votesPerDay * VOTE_COSTS.writesPerVote;
-  const readsPerDay = f.votesPerDay * (VOTE_COSTS.ruleReadsPerVote + a.readsPerVote);
   const job = foldJobFigures(shards, a, { aggregate: true, foldRecord: true });
-  const votesPerPicturePerRun = (f.averageWritesPerSecond / a.pictures) * a.foldIntervalSeconds;
+  const votesPerPicturePerRun = (f.votesPerDay / SECONDS_PER_DAY / a.pictures) * a.foldIntervalSeconds;
   const changed = 1 - Math.exp(-votesPerPicturePerRun);
   const jobWritesPerMonth = job.writesPerMonth * changed;
   const jobCostPerMonth =
@@ -57,12 +48,10 @@ export function shardRow(dailyPlayers: number, skew: number, shards: number, a: 
     skew,
     shardsNeeded: f.shards,
     peakShardWritesPerSecond: f.peakDocWritesPerSecond / shards,
-    writesPerMonth: votesPerMonth * VOTE_COSTS.writesPerVote,
-    ruleReadsPerMonth: votesPerMonth * VOTE_COSTS.ruleReadsPerVote,
+    writesPerMonth: f.writesPerMonth,
+    ruleReadsPerMonth: votesPerMonth * a.ruleReadsPerVote,
     panelReadsPerMonth: votesPerMonth * a.readsPerVote,
-    playersCostPerMonth:
-      monthlyCost(writesPerDay, a.freeWritesPerDay, a.writePricePer100k, a.daysPerMonth) +
-      monthlyCost(readsPerDay, a.freeReadsPerDay, a.readPricePer100k, a.daysPerMonth),
+    playersCostPerMonth: f.readCostPerMonth + f.writeCostPerMonth,
     jobReadsPerMonth: job.readsPerMonth,
     jobWritesPerMonth,
     jobCostPerMonth,
@@ -180,8 +169,8 @@ export function shardReport(
 ): string {
   const out: string[] = [];
   out.push(
-    `Sharded counters at ${shards} shards per picture (per vote: ${VOTE_COSTS.writesPerVote} writes, ` +
-      `${VOTE_COSTS.ruleReadsPerVote} rule read, ${a.readsPerVote} panel read; fold job every ${a.foldIntervalSeconds} s)`,
+    `Sharded counters at ${shards} shards per picture (per vote: ${a.writesPerVote} writes, ` +
+      `${a.ruleReadsPerVote} rule read, ${a.readsPerVote} panel read; fold job every ${a.foldIntervalSeconds} s)`,
     '',
   );
   const rows: string[][] = [];

@@ -34,6 +34,38 @@ describe('Content-Security-Policy', () => {
     expect(directive(policy, 'connect-src')).toEqual(connect);
     expect(directive(policy, 'img-src')).toEqual(img);
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+    expect(directive(policy, 'frame-src')).toEqual([]);
+  });
+
+  const SITE_KEY = '6LcVoshOrPassSiteKeyForTests_0123456789ab';
+  it('a web build with App Check allows reCAPTCHA Enterprise its scripts, its frame and the token exchange, and no more', () => {
+    const env = { VITE_FIREBASE_CONFIG: '{"projectId":"p"}', VITE_APP_CHECK_SITE_KEY: SITE_KEY };
+    const policy = contentSecurityPolicy(parseSettings(env), [STORAGE_ROW], 'web');
+    expect(directive(policy, 'script-src')).toEqual([
+      "'self'",
+      'https://www.google.com/recaptcha/',
+      'https://www.gstatic.com/recaptcha/',
+    ]);
+    expect(directive(policy, 'frame-src')).toEqual([
+      'https://www.google.com/recaptcha/',
+      'https://recaptcha.google.com/recaptcha/',
+    ]);
+    expect(directive(policy, 'connect-src')).toEqual([
+      "'self'",
+      'https://firestore.googleapis.com',
+      'https://content-firebaseappcheck.googleapis.com',
+    ]);
+    expect(directive(policy, 'default-src')).toEqual(["'self'"]);
+  });
+
+  it.each([
+    ['an Android build (Play Integrity comes from the native SDK)', { VITE_FIREBASE_CONFIG: '{"projectId":"p"}' }, 'android'],
+    ['an emulator build (a local stand-in)', { VITE_FIRESTORE_EMULATOR: '127.0.0.1:8181' }, 'web'],
+  ] as const)('%s with a site key set adds nothing for App Check', (_, env, target) => {
+    const policy = contentSecurityPolicy(parseSettings({ ...env, VITE_APP_CHECK_SITE_KEY: SITE_KEY }), [STORAGE_ROW], target);
+    expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'frame-src')).toEqual([]);
+    expect(policy).not.toContain('firebaseappcheck');
   });
 
   // Capacitor's fallback writes its bridge right after a literal <head>, else before </head>.

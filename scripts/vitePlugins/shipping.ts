@@ -30,7 +30,7 @@ export function shippingPlugins(mode: string, catalogFile: string, root = proces
   };
   return [
     releaseGate,
-    cspPlugin(() => contentSecurityPolicy(settings, rows()), target),
+    cspPlugin(() => contentSecurityPolicy(settings, rows(), target), target),
     offlineWorkerPlugin({ template: OFFLINE_WORKER_TEMPLATE, pictureOrigins: () => pictureOrigins(rows()) }),
   ];
 }

@@ -7,6 +7,7 @@ const REAL = {
   VITE_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
   VITE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~3333333333',
   VITE_FIREBASE_CONFIG: '{"projectId":"vosh-prod","apiKey":"k","appId":"a"}',
+  VITE_APP_CHECK_SITE_KEY: '6LcVoshOrPassSiteKeyForTests_0123456789ab',
 };
 
 describe('release refusals', () => {
@@ -27,6 +28,13 @@ describe('release refusals', () => {
     ['the demo catalog', {}, 'app-served', {}, /^VITE_CATALOG_FILE points at the demo catalog/],
     ['the local tally', { VITE_FIREBASE_CONFIG: '' }, 'firebase-storage', {}, /^VITE_FIREBASE_CONFIG is not set/],
     ['the emulator', { VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }, 'firebase-storage', {}, /^VITE_FIRESTORE_EMULATOR is set/],
+    [
+      'Firestore without App Check',
+      { VITE_APP_CHECK_SITE_KEY: '' },
+      'firebase-storage',
+      {},
+      /^VITE_APP_CHECK_SITE_KEY is not set: this Firestore release has no App Check on the web/,
+    ],
   ] as const)('refuses %s and says why', (_, change, form, flags, message) => {
     const problems = releaseProblems(parseSettings({ ...REAL, ...change }), form, flags);
     expect(
@@ -43,6 +51,7 @@ describe('release refusals', () => {
     ],
     ['VOP_ALLOW_DEMO_CATALOG', {}, 'app-served'],
     ['VOP_ALLOW_LOCAL_TALLY', { VITE_FIREBASE_CONFIG: '' }, 'firebase-storage'],
+    ['VOP_ALLOW_NO_APP_CHECK', { VITE_APP_CHECK_SITE_KEY: '' }, 'firebase-storage'],
   ] as const)('%s=1 lets that one through', (flag, change, form) => {
     const settings = parseSettings({ ...REAL, ...change });
     expect(releaseProblems(settings, form, {})).not.toEqual([]);

@@ -14,6 +14,7 @@ export const RELEASE_FLAG = 'VOP_RELEASE';
 export const ALLOW_TEST_ADS = 'VOP_ALLOW_TEST_ADS';
 export const ALLOW_DEMO_CATALOG = 'VOP_ALLOW_DEMO_CATALOG';
 export const ALLOW_LOCAL_TALLY = 'VOP_ALLOW_LOCAL_TALLY';
+export const ALLOW_NO_APP_CHECK = 'VOP_ALLOW_NO_APP_CHECK';
 
 const on = (env: Env, name: string) => env[name] === '1' || env[name] === 'true' || env[name] === true;
 
@@ -49,6 +50,13 @@ export function releaseProblems(settings: AppSettings, catalogForm: CatalogForm 
     problems.push(
       `VITE_FIREBASE_CONFIG is not set: a release would count votes only on each device; set it or ${ALLOW_LOCAL_TALLY}=1`,
     );
+  }
+  if (settings.firestoreEmulator === undefined && settings.firebaseConfig !== undefined) {
+    if (settings.appCheckSiteKey === undefined && !on(env, ALLOW_NO_APP_CHECK)) {
+      problems.push(
+        `VITE_APP_CHECK_SITE_KEY is not set: this Firestore release has no App Check on the web, so once enforcement is on its votes and reads are refused, and until then anyone with the web config can write (docs/operating.md); set it or ${ALLOW_NO_APP_CHECK}=1`,
+      );
+    }
   }
   return problems;
 }

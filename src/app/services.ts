@@ -14,7 +14,9 @@ import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import type { ReviewClient } from '../review/reviewClient';
 import { WebReviewClient } from '../review/webReviewClient';
+import { playIntegrityTokens } from '../tally/capacitorAppCheck';
 import { defaultApp, initializeDefaultApp, prefetchFirebaseApp } from '../tally/firebaseApp';
+import { type AppCheckAttestation, emulatorTokens, type TokenSource, withAppCheck } from '../tally/firebaseAppCheck';
 import { FirestoreTally } from '../tally/firestoreTally';
 import type { JournalStorage } from '../tally/journalStorage';
 import { LocalTally } from '../tally/localTally';
@@ -62,10 +64,33 @@ function browserStorage(): JournalStorage | undefined {
   }
 }
 
+/**
+ * How this build proves itself to App Check: a local stand-in against the emulator (which does not check it,
+ * and no request may reach Google from a test), Play Integrity through the plugin on Android, reCAPTCHA
+ * Enterprise on the web when its site key is set; none otherwise.
+ */
+export function appCheckAttestation(settings: AppSettings, platform: string | undefined): AppCheckAttestation | undefined {
+  if (settings.firestoreEmulator) return { kind: 'tokens', getToken: emulatorTokens() };
+  if (platform === 'android') {
+    let tokens: Promise<TokenSource> | undefined;
+    const getToken: TokenSource = async () => {
+      tokens ??= import('@capacitor-firebase/app-check').then(({ FirebaseAppCheck }) => playIntegrityTokens(FirebaseAppCheck));
+      return (await tokens)();
+    };
+    return { kind: 'tokens', getToken };
+  }
+  if (platform === 'web' && settings.appCheckSiteKey) return { kind: 'recaptcha-enterprise', siteKey: settings.appCheckSiteKey };
+  return undefined;
+}
+
 /** Firestore when a Firebase project or an emulator is configured, else the tally kept in this browser. */
-export function createTally(settings: AppSettings, log: Log): VoteTally {
+export function createTally(settings: AppSettings, log: Log, platform: string | undefined = runningPlatform()): VoteTally {
   const options = firebaseOptions(settings);
   if (options === undefined) return new LocalTally({ log });
+  const app = () => defaultApp(options);
+  const attestation = appCheckAttestation(settings, platform);
+  // App Check is activated on the app before the tally opens Firestore on it.
+  const checked = attestation ? withAppCheck({ app, attestation, log }) : undefined;
   return new FirestoreTally({
     log,
     emulator: settings.firestoreEmulator,
@@ -73,7 +98,8 @@ export function createTally(settings: AppSettings, log: Log): VoteTally {
     journal: new VoteJournal(browserStorage(), log),
     // The SDK is the largest chunk: it waits until the first picture has the link to itself.
     scheduleLoad: (start) => afterFirstScreen(start),
-    app: () => defaultApp(options),
+    app: checked ? checked.app : app,
+    writeGate: checked?.writeGate,
   });
 }
 
@@ -105,7 +131,7 @@ export function createServices(): Services {
         return new PlayReviewClient(AppReview, platform === 'android');
       }, ['isAvailable', 'requestReview', 'openStoreListing'])
     : new WebReviewClient(settings.storeAppId, log);
-  const tally = createTally(settings, log);
+  const tally = createTally(settings, log, platform);
   const firebase = firebaseOptions(settings);
   // Inside the Android shell the app is served from the package already; a worker would only serve stale copies.
   const offlineShell = !native;

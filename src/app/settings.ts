@@ -28,6 +28,8 @@ export interface AppSettings {
   webAds: WebAdsMode;
   /** Counter shards per picture; undefined is 1, one document per picture (scores/{id}). */
   tallyShards: number | undefined;
+  /** reCAPTCHA Enterprise site key of the web app's App Check; absent means no App Check on the web. */
+  appCheckSiteKey: string | undefined;
 }
 
 /**
@@ -43,6 +45,7 @@ export const SETTING_NAMES = {
   storeAppId: 'VITE_APP_ID',
   webAds: 'VITE_WEB_ADS',
   tallyShards: 'VITE_TALLY_SHARDS',
+  appCheckSiteKey: 'VITE_APP_CHECK_SITE_KEY',
   catalogFile: 'VITE_CATALOG_FILE',
 } as const satisfies Record<keyof AppSettings | 'catalogFile', `VITE_${string}`>;
 
@@ -78,6 +81,8 @@ function text(env: Env, name: string): string | undefined {
 const AD_UNIT = /^ca-app-pub-\d{16}\/\d{10}$/;
 const ADMOB_APP = /^ca-app-pub-\d{16}~\d{10}$/;
 const APP_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+/** reCAPTCHA site keys are 40 characters of this alphabet; a little room either way. */
+const SITE_KEY = /^[A-Za-z0-9_-]{30,50}$/;
 
 function parseFirebaseConfig(raw: string | undefined): FirebaseWebConfig | undefined {
   if (raw === undefined) return undefined;
@@ -166,6 +171,12 @@ function parseShards(raw: string | undefined): number | undefined {
   return n === 1 ? undefined : n;
 }
 
+function optionalPattern(env: Env, name: string, re: RegExp, example: string): string | undefined {
+  const v = text(env, name);
+  if (v !== undefined && !re.test(v)) throw new SettingsError(name, `"${v}" is not ${example}`);
+  return v;
+}
+
 /** Reads and validates every setting; throws one SettingsError naming the first bad one. */
 export function parseSettings(env: Env): AppSettings {
   const firebaseConfig = parseFirebaseConfig(text(env, SETTING_NAMES.firebaseConfig));
@@ -201,6 +212,12 @@ export function parseSettings(env: Env): AppSettings {
     ),
     webAds: webAdsRaw,
     tallyShards: parseShards(text(env, SETTING_NAMES.tallyShards)),
+    appCheckSiteKey: optionalPattern(
+      env,
+      SETTING_NAMES.appCheckSiteKey,
+      SITE_KEY,
+      'a reCAPTCHA Enterprise site key (40 letters, digits, - and _)',
+    ),
   };
 }
 

@@ -45,7 +45,16 @@ export interface FirestoreTallyOptions {
   newVoteId?: () => string;
   /** Counter shards per picture; 1 (the default) raises scores/{id} itself. */
   shards?: number;
+  /**
+   * Resolves when a write may be sent (App Check has a token); rejects when not, and the vote is kept and
+   * tried again later.
+   */
+  writeGate?: () => Promise<void>;
 }
+
+/** The first wait before votes held at the write gate are tried again; it doubles up to the longest. */
+export const GATE_RETRY_MS = 5000;
+export const GATE_RETRY_MAX_MS = 60_000;
 
 /** The database instances this module initialised, by app. */
 const opened = new WeakMap<FirebaseApp, Firestore>();
@@ -92,6 +101,8 @@ export class FirestoreTally implements VoteTally {
   private readonly shards: number;
   /** This session's shard votes that the folded totals in scores/{id} may not hold yet. */
   private readonly unfolded = new UnfoldedVotes();
+  private gateRetry: ReturnType<typeof setTimeout> | undefined;
+  private gateRetryMs = GATE_RETRY_MS;
 
   constructor(private readonly options: FirestoreTallyOptions) {
     this.loadSdk = options.loadSdk ?? (() => import('firebase/firestore'));
@@ -159,10 +170,38 @@ export class FirestoreTally implements VoteTally {
   }
 
   /** Hands one vote to the SDK, once per session; the journal keeps it until the service has answered. */
-  private send({ sdk, db }: Opened, vote: CastVote): void {
+  private send(ready: Opened, vote: CastVote): void {
     if (this.sent.has(vote.id)) return;
     this.sent.add(vote.id);
     this.waiting.delete(vote.id);
+    const gate = this.options.writeGate;
+    if (!gate) {
+      this.commit(ready, vote);
+      return;
+    }
+    gate().then(
+      () => {
+        this.gateRetryMs = GATE_RETRY_MS;
+        this.commit(ready, vote);
+      },
+      (e: unknown) => this.hold(ready, vote, e),
+    );
+  }
+
+  /** No leave to write: the vote stays in the journal and goes with the next try. */
+  private hold(ready: Opened, vote: CastVote, e: unknown): void {
+    this.sent.delete(vote.id);
+    this.waiting.set(vote.id, vote);
+    if (this.gateRetry !== undefined) return;
+    this.options.log.print(`tally: votes kept for later (${errorText(e)}), trying again in ${this.gateRetryMs} ms`);
+    this.gateRetry = setTimeout(() => {
+      this.gateRetry = undefined;
+      this.flush(ready);
+    }, this.gateRetryMs);
+    this.gateRetryMs = Math.min(this.gateRetryMs * 2, GATE_RETRY_MAX_MS);
+  }
+
+  private commit({ sdk, db }: Opened, vote: CastVote): void {
     const done = () => this.settle.get(vote.id)?.();
     const expireAt = vote.castAt + MARKER_LIFETIME_MS;
     if (expireAt <= this.now()) {
