@@ -74,6 +74,8 @@ export function openAdminApp(args: ProjectArgs, env: NodeJS.ProcessEnv, wording:
   const { nothingDone } = wording;
   const emulator = env.FIRESTORE_EMULATOR_HOST?.trim();
   if (emulator) {
+    // Google's auth library otherwise probes the cloud metadata server now and then, even with the emulator.
+    process.env.METADATA_SERVER_DETECTION ??= 'none';
     const projectId = args.project ?? env.GCLOUD_PROJECT ?? EMULATOR_PROJECT_ID;
     return { app: initializeApp({ projectId }, name), target: `emulator ${emulator}, project ${projectId}` };
   }
