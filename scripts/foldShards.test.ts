@@ -116,19 +116,27 @@ describe.skipIf(!host)('the fold job against the emulator', { timeout: 60_000 },
     expect(runs.reduce((n, r) => n + r.conflicts, 0)).toBeGreaterThan(0);
   });
 
-  it('a run that loses its commit to another run folds what is left, and adds nothing twice', async () => {
+  // The first fold of a picture creates its record; later ones update it under a precondition.
+  it.each([
+    ['first', 0],
+    ['later', 1],
+  ])('a run that loses its %s fold to another run folds what is left, and adds nothing twice', async (_, earlier) => {
     await seedScores(host, project, { '7': { vosh: 10, pass: 0 } });
     await seedShards('7', 2);
+    for (let i = 0; i < earlier; i++) {
+      await raise('7', 1, 'pass');
+      await foldPicture(db, '7');
+    }
     await raise('7', 0, 'vosh');
     let rivals = 0;
     const result = await foldPicture(db, '7', async () => {
       // Once, between this run's sums and its commit: another run folds, and one more vote arrives.
       if (rivals++ > 0) return;
-      expect((await foldPicture(db, '7')).fold).toMatchObject({ outcome: 'folded', vosh: 1, folds: 1 });
+      expect((await foldPicture(db, '7')).fold).toMatchObject({ outcome: 'folded', vosh: 1, folds: earlier + 1 });
       await raise('7', 1, 'vosh');
     });
-    expect(result).toEqual({ fold: { id: '7', outcome: 'folded', vosh: 1, pass: 0, folds: 2 }, conflicts: 1 });
-    expect(await stored('7')).toEqual({ vosh: 12, pass: 0, folds: 2 });
+    expect(result).toEqual({ fold: { id: '7', outcome: 'folded', vosh: 1, pass: 0, folds: earlier + 2 }, conflicts: 1 });
+    expect(await stored('7')).toEqual({ vosh: 12, pass: earlier, folds: earlier + 2 });
   });
 
   it('leaves a picture alone and names it when a shard was lowered or holds a real number', async () => {
