@@ -157,6 +157,35 @@ describe.skipIf(!host)('the fold job against the emulator', { timeout: 60_000 },
     expect(await stored('2')).toEqual({ vosh: 0, pass: 0 });
   });
 
+  it('names a picture whose scores document is missing and goes on with the others', async () => {
+    await seedScores(host, project, { '5': { vosh: 0, pass: 0 } });
+    await seedShards('4', 1);
+    await seedShards('5', 1);
+    await raise('4', 0, 'pass');
+    await raise('5', 0, 'pass');
+    const report = await foldShards({ db, ids: ['4', '5'] });
+    expect(report.pictures).toEqual([
+      { id: '4', outcome: 'problem', reason: 'scores/4 is missing (npm run provision creates it); its shard votes wait' },
+      { id: '5', outcome: 'folded', vosh: 0, pass: 1, folds: 1 },
+    ]);
+    expect(await db.collection('scoreFolds').doc('4').get()).toHaveProperty('exists', false);
+  });
+
+  it('refuses to fold a picture whose fold record was lost, rather than add its shard votes twice', async () => {
+    await seedScores(host, project, { '3': { vosh: 0, pass: 0 } });
+    await seedShards('3', 2);
+    await raise('3', 0, 'vosh');
+    await foldPicture(db, '3');
+    await db.collection('scoreFolds').doc('3').delete();
+    await raise('3', 1, 'vosh');
+    expect((await foldPicture(db, '3')).fold).toEqual({
+      id: '3',
+      outcome: 'problem',
+      reason: 'scoreFolds/3 is missing although scores/3 was folded 1 times; restore it before folding this picture',
+    });
+    expect(await stored('3')).toEqual({ vosh: 1, pass: 0, folds: 1 });
+  });
+
   it('npm run fold folds once and says what it did; --every repeats until stopped', async () => {
     await seedScores(host, project);
     await seedShards('13', 2);

@@ -35,6 +35,7 @@ export interface FoldOptions {
 const TRIES = 5;
 const FAILED_PRECONDITION = 9;
 const ALREADY_EXISTS = 6;
+const NOT_FOUND = 5;
 
 function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0;
@@ -67,6 +68,14 @@ export async function foldPicture(
     const snap = await recordRef.get();
     const record = recordOf(snap);
     if (typeof record === 'string') return { fold: { id, outcome: 'problem', reason: record }, conflicts };
+    if (!snap.exists) {
+      // A lost record would make this fold add every shard vote a second time; only a first fold has none.
+      const folded = (await scoresRef.get()).get(FOLDS_FIELD);
+      if (typeof folded === 'number' && folded > 0) {
+        const reason = `${FOLDS_COLLECTION}/${id} is missing although ${SCORES}/${id} was folded ${folded} times; restore it before folding this picture`;
+        return { fold: { id, outcome: 'problem', reason }, conflicts };
+      }
+    }
     const sums = (
       await scoresRef
         .collection(SHARDS_COLLECTION)
@@ -100,6 +109,10 @@ export async function foldPicture(
       return { fold: { id, outcome: 'folded', vosh, pass, folds }, conflicts };
     } catch (e) {
       const code = (e as { code?: unknown }).code;
+      if (code === NOT_FOUND) {
+        const reason = `${SCORES}/${id} is missing (npm run provision creates it); its shard votes wait`;
+        return { fold: { id, outcome: 'problem', reason }, conflicts };
+      }
       if (code !== FAILED_PRECONDITION && code !== ALREADY_EXISTS) throw e;
       // Another run committed this picture since our read: read its record and fold what is left.
       conflicts += 1;
