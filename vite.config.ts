@@ -1,37 +1,10 @@
 /// <reference types="vitest/config" />
-import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { DEFAULT_CATALOG_FILE, loadCatalogFile } from './scripts/catalogFile.ts';
-import { FIRST_SCRIPT_CHUNK, FIRST_SCRIPT_MODULE, firstScriptPlugin } from './scripts/vitePlugins/firstScript.ts';
-import { shippingPlugins } from './scripts/vitePlugins/shipping.ts';
+import { defineConfig, loadEnv } from 'vite';
+import { DEFAULT_CATALOG_FILE } from './build/catalogFile.ts';
+import { catalogPlugin } from './build/vitePlugins/catalog.ts';
+import { FIRST_SCRIPT_CHUNK, FIRST_SCRIPT_MODULE, firstScriptPlugin } from './build/vitePlugins/firstScript.ts';
+import { shippingPlugins } from './build/vitePlugins/shipping.ts';
 import { parseSettings, SettingsError, usesFirestore } from './src/app/settings.ts';
-
-const VIRTUAL_CATALOG = 'virtual:catalog';
-
-/** Serves the checked catalog as a module; a bad catalog stops the build with the row and the problem. */
-function catalogPlugin(file: string): Plugin {
-  const resolved = `\0${VIRTUAL_CATALOG}`;
-  const load = () => {
-    const catalog = loadCatalogFile(file);
-    if (!catalog.ok) {
-      throw new Error(`VITE_CATALOG_FILE (${file}) is not a valid catalog:\n  ${catalog.problems.join('\n  ')}`);
-    }
-    return catalog;
-  };
-  return {
-    name: 'vop-catalog',
-    buildStart() {
-      const catalog = load();
-      this.addWatchFile(catalog.file);
-    },
-    resolveId(id) {
-      return id === VIRTUAL_CATALOG ? resolved : undefined;
-    },
-    load(id) {
-      if (id !== resolved) return undefined;
-      return `export default ${JSON.stringify(load().rows)};`;
-    },
-  };
-}
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -46,6 +19,11 @@ export default defineConfig(({ mode }) => {
   const catalogFile = env.VITE_CATALOG_FILE?.trim() || DEFAULT_CATALOG_FILE;
   return {
     base: './',
+    // The page reads VOP_RELEASE too: a release build gets no stand-in web ads by default.
+    envPrefix: ['VITE_', 'VOP_RELEASE'],
+    // `npm run start:emulated` and its test give their dev servers a dependency cache of their own, so that each
+    // runs beside `npm start` without rewriting its pre-bundled dependencies.
+    cacheDir: process.env.VOP_VITE_CACHE_DIR || undefined,
     plugins: [
       catalogPlugin(catalogFile),
       firstScriptPlugin({ preloadForStartup: startupSdk }),
@@ -73,12 +51,14 @@ export default defineConfig(({ mode }) => {
     preview: { host: '127.0.0.1', port: 4173 },
     test: {
       globalSetup: ['testing/globalSetup.ts'],
+      // Refuses and reports any connection a test makes outside loopback.
+      setupFiles: ['testing/networkGuard.ts'],
       projects: [
         {
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'testing/**/*.test.ts'],
+            include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts', 'scripts/**/*.test.ts', 'testing/**/*.test.ts'],
             environment: 'node',
             // Room for a machine whose cores are all busy; tests with real work (emulator, processes) set their own.
             testTimeout: 15_000,

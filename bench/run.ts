@@ -333,6 +333,8 @@ async function heapRun(browser: Browser, server: BenchServer): Promise<{ base: H
   try {
     const { page, cdp } = await openGame(context, server.url, { clock: true, animationRate: 50 });
     const voteOnce = async (i: number) => {
+      // A vote counts only once the card's picture has loaded.
+      await page.locator(SELECTORS.shownPicture).waitFor();
       const id = await pictureId(page);
       await voteButton(page, i % 2 ? 'pass' : 'vosh').click();
       await runToNextPicture(page, id, FAST_STEPS);
@@ -401,6 +403,7 @@ async function tallyRun(browser: Browser, server: BenchServer, votes: number): P
       const before = { ...counts };
       const id = await pictureId(page);
       const kind: VoteKind = i % 2 ? 'pass' : 'vosh';
+      await page.locator(SELECTORS.shownPicture).waitFor();
       await page.keyboard.press(i % 2 ? 'ArrowLeft' : 'ArrowRight');
       await countsPanel(page)
         .waitFor({ timeout: 3000 })

@@ -3,40 +3,15 @@
 // the particle colour in screenshots of the page.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, type StaticServer, serveDir } from '../testing/browser';
-import {
-  newGameContext,
-  openControlledGame,
-  openGame,
-  pictureId,
-  SELECTORS,
-  waitForNextPicture,
-  waitForPicture,
-} from '../testing/gameDriver';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from '../testing/browserSuite';
+import { newGameContext, openControlledGame, openGame, pictureId, SELECTORS, waitForNextPicture } from '../testing/gameDriver';
 
-let browser: Browser;
-let dir: string;
-let server: StaticServer;
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  dir = await buildApp('game-screen');
-  server = await serveDir(dir);
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite('game-screen');
 
 /** The particle colour 0xF44336; the title bar's gradient starts at (239, 83, 80), which this leaves out. */
 const isParticle = (r: number, g: number, b: number) =>
@@ -111,10 +86,10 @@ describe('heart burst', () => {
   ])(
     'draws red hearts inside the picture area on a Vosh and nothing on a Pass, $how',
     async ({ expected, init, blockWorker }) => {
-      context = await newGameContext(browser);
+      context = await newGameContext(suite.browser);
       if (init) await context.addInitScript({ content: init });
       if (blockWorker) await context.route(/burstWorker-[^/]*\.js$/, (route) => route.abort());
-      const { page, errors } = await openGame(context, server.url, { waitFor: 'loaded picture' });
+      const { page, errors } = await openGame(context, suite.server.url, { waitFor: 'loaded picture' });
       await page.addStyleTag({ content: HIDE_PICTURES });
       const rest = await countRed(page);
       expect(rest.inside).toBe(0);
@@ -136,14 +111,28 @@ describe('heart burst', () => {
   );
 
   it('draws its hearts in the worker on a visit started offline, the worker script coming from the offline shell', async () => {
-    const workers = readdirSync(join(dir, 'assets')).filter((f) => /^burstWorker-.*\.js$/.test(f));
+    const workers = readdirSync(join(suite.dir, 'assets')).filter((f) => /^burstWorker-.*\.js$/.test(f));
     expect(workers).toHaveLength(1);
-    expect(readFileSync(join(dir, 'sw.js'), 'utf8')).toContain(`"assets/${workers[0]}"`);
-    const game = await openControlledGame(browser, server.url);
+    expect(readFileSync(join(suite.dir, 'sw.js'), 'utf8')).toContain(`"assets/${workers[0]}"`);
+    const game = await openControlledGame(suite.browser, suite.server.url);
     context = game.context;
+    // Offline the game deals only pictures the worker holds: two seen through it are, so the vote has a next one.
+    await game.page.evaluate(async () => {
+      for (const src of ['pictures/007.jpg', 'pictures/008.jpg']) {
+        await new Promise((resolve, reject) => {
+          const img = new Image();
+          img.onload = resolve;
+          img.onerror = reject;
+          img.src = src;
+        });
+      }
+    });
+    await expect
+      .poll(() => game.page.evaluate(async () => (await (await caches.open('vop-pictures')).keys()).length))
+      .toBeGreaterThan(1);
     await context.setOffline(true);
     await game.page.reload();
-    await waitForPicture(game.page, true);
+    await game.page.locator(SELECTORS.shownPicture).waitFor();
     await game.page.addStyleTag({ content: HIDE_PICTURES });
     const vosh = await voteAndWatch(game.page, 'ArrowRight', 600, 2400);
     expect(await drawsIn(game.page)).toEqual({ where: 'worker', canvases: 1 });

@@ -22,7 +22,6 @@ import {
   pictureId,
   pressVote,
   runToNextPicture,
-  SELECTORS,
   skipTutorial,
   vote,
   waitForPicture,
@@ -34,7 +33,6 @@ const PROJECT = 'demo-durability';
 const DENIED_PROJECT = 'demo-durability-denied';
 const DENY_ALL = `rules_version = '2';
 service cloud.firestore { match /databases/{db}/documents { match /{doc=**} { allow read, write: if false; } } }`;
-const PICTURE = SELECTORS.picture;
 const ERROR_WORDS = /error|fail|offline|denied|permission|unavailable|problem/i;
 
 type Counts = Record<string, { vosh: number; pass: number }>;
@@ -199,19 +197,16 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
       const votes: Array<[string, Kind]> = [[await vote(page, 'vosh'), 'vosh']];
       await waitForCounts([page], PROJECT, expected(seed, votes));
 
-      await context.setOffline(true);
+      // Only Firestore's traffic is cut: offline, the game would deal only the pictures this device holds.
+      await relay.stop();
       for (const kind of ['pass', 'vosh', 'pass'] as const) votes.push([await vote(page, kind), kind]);
       if (reload) {
         // The page comes back while the emulator is still out of reach, so only the stored queue can deliver.
-        await relay.stop();
-        await context.setOffline(false);
         await page.reload();
         await waitForPicture(page);
         votes.push([await vote(page, 'vosh'), 'vosh']);
-        await relay.start();
-      } else {
-        await context.setOffline(false);
       }
+      await relay.start();
       await waitForCounts([page], PROJECT, expected(seed, votes));
       // Nothing arrives a second time once the queue has drained.
       await page.clock.runFor(5000);
@@ -457,30 +452,6 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
       await waitForPicture(page);
       await vote(page, 'vosh');
       expect(await page.evaluate((key) => localStorage.getItem(key), ONBOARDING_STORAGE_KEY)).toBe('false');
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it.each([
-    ['answers 404', { status: 404, contentType: 'text/plain', body: 'not found' }],
-    ['is not an image', { status: 200, contentType: 'image/jpeg', body: '<html>this is no picture</html>' }],
-  ])('a picture URL that %s leaves the card empty and the game going', async (_name, answer) => {
-    const context = await phone();
-    try {
-      await context.route('**/pictures/**', (route) => route.fulfill(answer));
-      const { page, errors } = await openGame(context, app.url);
-      const seen: string[] = [];
-      for (const kind of ['pass', 'vosh', 'pass'] as const) {
-        await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLImageElement | null)?.complete, PICTURE, {
-          polling: 100,
-        });
-        expect(await page.$eval(PICTURE, (img) => (img as HTMLImageElement).naturalWidth)).toBe(0);
-        seen.push(await vote(page, kind));
-      }
-      expect(new Set(seen).size).toBe(3);
-      expect(await visibleErrorText(page)).toBeNull();
       expect(errors).toEqual([]);
     } finally {
       await context.close();

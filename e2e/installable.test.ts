@@ -1,30 +1,17 @@
 // The web build installs as an app and starts offline on the second visit; pictures are kept in a bounded cache.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, type StaticServer, serveDir } from '../testing/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from '../testing/browserSuite';
 import { newGameContext } from '../testing/gameDriver';
 
-let dir: string;
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = await buildApp('installable');
-  server = await serveDir(dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite('installable');
 
 async function openWithWorker(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newGameContext(browser, { serviceWorkers: 'allow' });
+  const context = await newGameContext(suite.browser, { serviceWorkers: 'allow' });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   // the app registers the same worker after its first screen; registering it here too is a no-op
   await page.evaluate(async () => {
     await navigator.serviceWorker.register('./sw.js', { scope: './' });
@@ -39,7 +26,7 @@ async function openWithWorker(): Promise<{ context: BrowserContext; page: Page }
 
 describe('installable web app', () => {
   it('the manifest names the app, is standalone portrait with 192 and 512 icons, and Chromium finds it installable', async () => {
-    const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8'));
+    const manifest = JSON.parse(readFileSync(join(suite.dir, 'manifest.webmanifest'), 'utf8'));
     expect(manifest).toMatchObject({
       name: 'Vosh or Pass',
       short_name: 'Vosh or Pass',
@@ -52,7 +39,7 @@ describe('installable web app', () => {
 
     const { context, page } = await openWithWorker();
     for (const icon of manifest.icons as Array<{ src: string }>) {
-      const res = await page.request.get(new URL(icon.src, server.url).href);
+      const res = await page.request.get(new URL(icon.src, suite.server.url).href);
       expect(res.status(), icon.src).toBe(200);
     }
     const cdp = await context.newCDPSession(page);
@@ -62,12 +49,12 @@ describe('installable web app', () => {
     // test contexts are incognito profiles, which Chromium never installs into; every other reason counts
     expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
     const { url } = (await cdp.send('Page.getAppManifest')) as { url: string };
-    expect(url).toBe(new URL('manifest.webmanifest', server.url).href);
+    expect(url).toBe(new URL('manifest.webmanifest', suite.server.url).href);
     await context.close();
   });
 
   it('the built page carries a Content-Security-Policy allowing only its own scripts', async () => {
-    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const html = readFileSync(join(suite.dir, 'index.html'), 'utf8');
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1]?.replaceAll('&#39;', "'");
     expect(policy).toContain("script-src 'self';");
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));

@@ -1,38 +1,22 @@
 // The menu bar of the game screen in Chromium, with the simulated web ads: its look, the test ad, the store page.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, type StaticServer, serveDir } from '../testing/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from '../testing/browserSuite';
 import { newGameContext, openGame as openInPage, pauseClock } from '../testing/gameDriver';
 
 const STORE_URL = 'https://play.google.com/store/apps/details?id=app.voshorpass';
 const WHITE = 'rgb(255, 255, 255)';
 const WHITE_60 = 'rgba(255, 255, 255, 0.6)';
 
-let browser: Browser;
-let server: StaticServer;
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  const dir = await buildApp('menu', { VITE_WEB_ADS: 'simulated' });
-  server = await serveDir(dir);
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite('menu', { VITE_WEB_ADS: 'simulated' });
 
 /** Opens the game screen; the store page is answered locally and nothing else leaves the machine. */
 async function openGame(): Promise<{ page: Page; console: string[]; storeRequests: string[] }> {
-  context = await newGameContext(browser);
+  context = await newGameContext(suite.browser);
   const storeRequests: string[] = [];
-  const local = new URL(server.url).host;
+  const local = new URL(suite.server.url).host;
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.host === local) return route.continue();
@@ -44,7 +28,7 @@ async function openGame(): Promise<{ page: Page; console: string[]; storeRequest
   });
   const console: string[] = [];
   // The page's clock stops once the game is up: the test ad's seconds pass when the test says, at once.
-  const { page } = await openInPage(context, server.url, {
+  const { page } = await openInPage(context, suite.server.url, {
     setUp: async (p) => p.on('console', (m) => console.push(m.text())),
     clock: true,
   });
@@ -153,6 +137,8 @@ describe('menu bar', () => {
     const store = await popup;
     await store.waitForURL(STORE_URL);
     expect(storeRequests).toEqual([STORE_URL]);
+    // noopener: the store's page cannot reach back into the game.
+    expect(await store.evaluate(() => window.opener)).toBeNull();
     await frames(page);
     const look = await menuLook(page);
     expect(look.items.map((i) => i.label)).toEqual([WHITE, WHITE_60]);

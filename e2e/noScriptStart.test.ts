@@ -1,37 +1,25 @@
 // The page's own "could not start" notice, shown by CSS alone when no script runs, and never on a start that runs.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir } from '../testing/browser';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPhoneContext } from '../testing/browser';
+import { browserSuite } from '../testing/browserSuite';
 
 const NOTICE = '#vop-no-start';
 const TITLE = 'The game could not start';
 const FIRST_TUTORIAL_TITLE = 'How to Pass on girls';
 
-let browser: Browser;
-let server: StaticServer;
 let context: BrowserContext | undefined;
 /** The module scripts of the built page, in document order; the last one is the entry. */
 let pageScripts: string[];
 
-beforeAll(async () => {
-  const dir = await buildApp('onboarding');
-  pageScripts = [...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/<script type="module"[^>]*src="\.\/([^"]+)"/g)].map(
-    (m) => m[1] as string,
-  );
-  server = await serveDir(dir);
-  browser = await launchChromium();
-});
+const suite = browserSuite('onboarding');
 
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+beforeAll(() => {
+  pageScripts = [
+    ...readFileSync(join(suite.dir, 'index.html'), 'utf8').matchAll(/<script type="module"[^>]*src="\.\/([^"]+)"/g),
+  ].map((m) => m[1] as string);
 });
 
 /**
@@ -62,7 +50,7 @@ describe('a start in which no script runs', () => {
     ['every script is refused', (url: string) => url.endsWith('.js')],
   ])('when %s, the notice appears after 15 s and "Try again" works as a plain link', async (_name, refused) => {
     expect(pageScripts.length).toBeGreaterThan(0);
-    context = await newPhoneContext(browser);
+    context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     let refuse = true;
     const documents: string[] = [];
@@ -70,7 +58,7 @@ describe('a start in which no script runs', () => {
       if (r.resourceType() === 'document') documents.push(r.url());
     });
     await page.route('**/*.js', (route: Route) => (refuse && refused(route.request().url()) ? route.abort() : route.continue()));
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
 
     // Hidden at first, so that a start that is only slow never shows it.
     expect(await page.locator(NOTICE).isVisible()).toBe(false);
@@ -118,15 +106,15 @@ describe('a start that runs', () => {
     ['at full speed', 0],
     ['with the entry script arriving 3 s late', 3000],
   ])('%s never shows the notice, and the entry takes it down', async (_name, lateMs) => {
-    context = await newPhoneContext(browser);
+    context = await newPhoneContext(suite.browser);
     await watchNotice(context);
     const page = await context.newPage();
-    const entryUrl = `${server.url}${pageScripts.at(-1)}`;
+    const entryUrl = `${suite.server.url}${pageScripts.at(-1)}`;
     await page.route(entryUrl, async (route) => {
       if (lateMs > 0) await new Promise((resolve) => setTimeout(resolve, lateMs));
       await route.continue();
     });
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.getByRole('heading', { name: FIRST_TUTORIAL_TITLE }).first().waitFor();
     expect(await page.locator(NOTICE).count()).toBe(0);
     const seen = await page.evaluate(() => {

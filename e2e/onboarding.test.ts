@@ -1,41 +1,19 @@
 // The first-start tutorial in Chromium: its pages, controls, automatic advance and what it leaves behind.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildApp,
-  launchChromium,
-  newPhoneContext,
-  ONBOARDING_STORAGE_KEY,
-  type StaticServer,
-  serveDir,
-} from '../testing/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { buildApp, newPhoneContext, ONBOARDING_STORAGE_KEY, serveDir } from '../testing/browser';
+import { browserSuite } from '../testing/browserSuite';
 import { skipTutorial, skipTutorialButton } from '../testing/gameDriver';
 
 const TITLES = ['How to Pass on girls', 'How to Vosh on girls', 'Have fun playing the Vosh or Pass game'];
 const GAME_TITLE = 'Vosh or Pass?';
 const START = new Date('2030-01-01T10:00:00Z').getTime();
 
-let browser: Browser;
-let server: StaticServer;
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  const dir = await buildApp('onboarding');
-  server = await serveDir(dir);
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite('onboarding');
 
 /** How the page's localStorage fails, from before the first script runs. */
 type StorageFault = 'writes throw' | 'reads throw' | 'storage is blocked';
@@ -43,7 +21,7 @@ type StorageFault = 'writes throw' | 'reads throw' | 'storage is blocked';
 async function openFresh(
   opts: { pausedClock?: boolean; stored?: string; storageFault?: StorageFault; logged?: string[] } = {},
 ): Promise<Page> {
-  context = await newPhoneContext(browser);
+  context = await newPhoneContext(suite.browser);
   if (opts.storageFault !== undefined) {
     await context.addInitScript((fault) => {
       const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -84,7 +62,7 @@ async function openFresh(
     await page.clock.install({ time: START });
     await page.clock.pauseAt(START + 1000);
   }
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   return page;
 }
 
@@ -281,8 +259,8 @@ describe('the first-start tutorial', () => {
     expect(await page.evaluate(() => history.length)).toBe(historyBefore);
 
     await page.goBack();
-    if (page.url().startsWith(server.url)) await expectGame(page);
-    await page.goto(server.url);
+    if (page.url().startsWith(suite.server.url)) await expectGame(page);
+    await page.goto(suite.server.url);
     await expectGame(page);
 
     await page.reload();
@@ -334,7 +312,7 @@ describe('a start-up that cannot finish', () => {
     const dir = await buildApp('onboarding-firestore', { VITE_FIRESTORE_EMULATOR: '127.0.0.1:9' });
     const failing = await serveDir(dir);
     try {
-      context = await newPhoneContext(browser);
+      context = await newPhoneContext(suite.browser);
       const page = await context.newPage();
       const logged: string[] = [];
       page.on('console', (m) => logged.push(m.text()));
@@ -393,9 +371,9 @@ describe('the explanation on small phones', () => {
     [360, 640],
     [375, 667],
   ])('at %i x %i a cut explanation fades at its edge until it is scrolled to the end', async (width, height) => {
-    context = await newPhoneContext(browser, { viewport: { width, height } });
+    context = await newPhoneContext(suite.browser, { viewport: { width, height } });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await expectOnPage(page, 1);
     // Every cut page shows the fade, no other page does; with this machine's fonts at least one is cut.
     await expect.poll(async () => (await textAreas(page)).map((t) => t.faded === t.cut)).toEqual([true, true, true]);
@@ -413,9 +391,9 @@ describe('the explanation on small phones', () => {
   });
 
   it('at 412 x 915 the explanation fits on every page and nothing fades', async () => {
-    context = await newPhoneContext(browser, { viewport: { width: 412, height: 915 } });
+    context = await newPhoneContext(suite.browser, { viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await expectOnPage(page, 1);
     // Give the observer its first frames before judging that no fade appeared.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
@@ -430,7 +408,7 @@ describe('the theme', () => {
   const DARK = 'rgb(20, 18, 24)';
 
   it('the first theme is there without a transition; a change of the system setting runs 200 ms linear', async () => {
-    context = await newPhoneContext(browser, { colorScheme: 'light' });
+    context = await newPhoneContext(suite.browser, { colorScheme: 'light' });
     await context.addInitScript(() => {
       const seen: Array<{ property: string; duration: unknown; easing: string | undefined }> = [];
       (window as unknown as { vopTransitions: typeof seen }).vopTransitions = seen;
@@ -450,7 +428,7 @@ describe('the theme', () => {
     const page = await context.newPage();
     const transitions = () => page.evaluate(() => (window as unknown as { vopTransitions: unknown[] }).vopTransitions);
     const background = () => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await expectOnPage(page, 1);
     await expect.poll(background).toBe(LIGHT);
     await page.waitForTimeout(300);

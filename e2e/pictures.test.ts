@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, launchChromium } from '../testing/browser';
-import { newGameContext, openControlledGame, openGame, pictureId, runToNextPicture, SELECTORS } from '../testing/gameDriver';
+import {
+  newGameContext,
+  openControlledGame,
+  openGame,
+  pictureId,
+  runToNextPicture,
+  SELECTORS,
+  waitForNextPicture,
+} from '../testing/gameDriver';
 import { type Responder, type StaticHost, startStaticHost } from '../testing/staticHost';
 
 let browser: Browser;
@@ -163,8 +171,11 @@ describe('a picture that failed', () => {
 
     const deckSize = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'src/game/catalog.json'), 'utf8')) as string[])
       .length;
-    for (let vote = 0; vote < deckSize; vote++) {
+    // The failed card is passed over; it counts no vote.
+    await waitForNextPicture(page, first);
+    for (let vote = 1; vote < deckSize; vote++) {
       const before = await pictureId(page);
+      await page.locator(SELECTORS.shownPicture).waitFor();
       await page.keyboard.press('ArrowLeft');
       await runToNextPicture(page, before);
     }

@@ -2,7 +2,7 @@
 // disk in Chromium on a phone-sized screen.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -19,6 +19,7 @@ describe.skipIf(!host)('the results report in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext;
   let file = '';
+  let project = '';
   // Catalog row r gets r Vosh of 141 votes: at equal votes the lower bound grows with the Vosh count, so the
   // ranking is the catalog read backwards. Then one picture has no document and one a broken count.
   const ids = catalogIds();
@@ -27,7 +28,7 @@ describe.skipIf(!host)('the results report in Chromium', () => {
   expectedOrder.push(...broken);
 
   beforeAll(async () => {
-    const project = freshProjectId('results-e2e');
+    project = freshProjectId('results-e2e');
     const counts = Object.fromEntries(ids.map((id, row) => [id, { vosh: row, pass: 141 - row }]));
     delete counts['7'];
     counts['13'] = { vosh: -2, pass: 5 };
@@ -90,6 +91,29 @@ describe.skipIf(!host)('the results report in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     expect(await page.locator('script').count()).toBe(0);
     expect(blocked).toEqual([]);
+  });
+
+  it('wraps a long thumbnail base and long ids inside the phone width, whatever the folder is called', async () => {
+    const longBase = `file:///${'a-folder-name-without-any-break-in-it-'.repeat(6)}/${'x'.repeat(120)}/public/`;
+    const longFile = join(dirname(file), 'long.html');
+    const saved = process.env.FIRESTORE_EMULATOR_HOST;
+    process.env.FIRESTORE_EMULATOR_HOST = host;
+    try {
+      const code = await main(
+        ['--project', project, '--html', longFile, '--base-url', longBase],
+        { FIRESTORE_EMULATOR_HOST: host },
+        quiet,
+        quiet,
+      );
+      expect(code).toBe(0);
+    } finally {
+      if (saved === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+      else process.env.FIRESTORE_EMULATOR_HOST = saved;
+    }
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(longFile).href);
+    expect(await page.locator('header').innerText()).toContain(longBase);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   });
 
   it('prints every row with its bar colours', async () => {

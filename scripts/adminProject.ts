@@ -1,10 +1,11 @@
 // What the operator tools share: the --project/--catalog/--timeout options, the credentials check, the admin app,
 // the catalog check and the progress bar. Every refusal is a ToolError, which the tools turn into exit code 2.
 import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { type App, cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { DEFAULT_CATALOG_FILE, loadCatalogFile } from '../build/catalogFile';
 import { EMULATOR_PROJECT_ID } from '../src/app/settings';
 import { pictureIdOfRow } from '../src/game/catalog';
-import { DEFAULT_CATALOG_FILE, loadCatalogFile } from './catalogFile';
 
 /** A refusal with one clear message: bad options, credentials, catalog or an unreachable project. */
 export class ToolError extends Error {}
@@ -70,11 +71,14 @@ export function checkedCatalog(file: string, wording: ToolWording): { rows: stri
 
 /** The admin app for the emulator or for the service account's project; refuses to guess credentials. */
 export function openAdminApp(args: ProjectArgs, env: NodeJS.ProcessEnv, wording: ToolWording): { app: App; target: string } {
+  // The admin SDK's auth library would probe the cloud metadata server (169.254.169.254) for credentials of the
+  // machine; the tools use only the emulator or the given key, so nothing has to leave the machine to ask.
+  process.env.METADATA_SERVER_DETECTION ||= 'none';
   const name = `${wording.tool}-${Date.now()}-${Math.random()}`;
   const { nothingDone } = wording;
   const emulator = env.FIRESTORE_EMULATOR_HOST?.trim();
   if (emulator) {
-    // Google's auth library otherwise probes the cloud metadata server now and then, even with the emulator.
+    // The emulator needs no credentials; without this the auth library probes the cloud metadata server.
     process.env.METADATA_SERVER_DETECTION ??= 'none';
     const projectId = args.project ?? env.GCLOUD_PROJECT ?? EMULATOR_PROJECT_ID;
     return { app: initializeApp({ projectId }, name), target: `emulator ${emulator}, project ${projectId}` };
@@ -114,6 +118,35 @@ export function openAdminApp(args: ProjectArgs, env: NodeJS.ProcessEnv, wording:
 /** Deletes the app, but never waits long: a stuck connection must not keep the process alive after the answer. */
 export async function closeAdminApp(app: App | undefined): Promise<void> {
   if (app) await Promise.race([deleteApp(app), new Promise((r) => setTimeout(r, 2000))]);
+}
+
+/**
+ * A tool's run: `body` hands the admin app it opens to `keep`, which is closed however the run ends. A ToolError
+ * is reported in one line with exit code 2, anything else with its stack and exit code 1.
+ */
+export async function runTool(
+  tool: string,
+  err: NodeJS.WriteStream,
+  body: (keep: (app: App) => void) => Promise<number>,
+): Promise<number> {
+  let app: App | undefined;
+  try {
+    return await body((opened) => {
+      app = opened;
+    });
+  } catch (e) {
+    err.write(`${tool}: ${e instanceof ToolError ? e.message : (e as Error).stack}\n`);
+    return e instanceof ToolError ? 2 : 1;
+  } finally {
+    await closeAdminApp(app);
+  }
+}
+
+/** Runs `main` on the command line's arguments and exits with its code, when `moduleUrl` is the script started. */
+export function runIfStarted(moduleUrl: string, main: (argv: readonly string[]) => Promise<number>): void {
+  if (process.argv[1] && moduleUrl === pathToFileURL(process.argv[1]).href) {
+    main(process.argv.slice(2)).then((code) => process.exit(code));
+  }
 }
 
 /** Rejects with `onTimeout()` when `p` has not settled within `ms`. */

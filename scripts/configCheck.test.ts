@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ALLOW_DEMO_CATALOG, ALLOW_LOCAL_TALLY, ALLOW_NO_APP_CHECK, ALLOW_TEST_ADS, RELEASE_FLAG } from '../src/app/releaseCheck';
+import { ALLOW_DEMO_CATALOG, ALLOW_LOCAL_TALLY, ALLOW_NO_APP_CHECK, ALLOW_TEST_ADS, RELEASE_FLAG } from '../build/releaseCheck';
 import catalog from '../src/game/catalog.json';
 import { configProblems, SETTINGS } from './configCheck';
 

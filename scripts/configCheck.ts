@@ -1,9 +1,9 @@
 // `npm run config:check [-- --mode <mode>] [-- --release]`: validates the build configuration, one line per problem.
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
-import { isRelease, releaseProblems } from '../src/app/releaseCheck';
+import { DEFAULT_CATALOG_FILE, loadCatalogFile } from '../build/catalogFile';
+import { isRelease, releaseProblems } from '../build/releaseCheck';
 import { parseSettings, SETTING_NAMES, type SettingName, SettingsError } from '../src/app/settings';
-import { DEFAULT_CATALOG_FILE, loadCatalogFile } from './catalogFile';
 
 type Env = Record<string, string | undefined>;
 

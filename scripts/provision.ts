@@ -1,15 +1,14 @@
 // npm run provision [-- --dry-run] [--shards N] [--project ID] [--catalog FILE] [--timeout MS]
 // Creates the scores documents the game needs, and with --shards N their counter shards 0…N−1. Emulator: FIRESTORE_EMULATOR_HOST. Real project: GOOGLE_APPLICATION_CREDENTIALS.
-import { pathToFileURL } from 'node:url';
-import type { App } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { MAX_TALLY_SHARDS } from '../src/app/settings';
 import {
   checkedCatalog,
-  closeAdminApp,
   openAdminApp,
   parseProjectArgs,
   progressBar,
+  runIfStarted,
+  runTool,
   ToolError,
   type ToolWording,
 } from './adminProject';
@@ -59,17 +58,16 @@ export async function main(
   out: NodeJS.WriteStream = process.stdout,
   err: NodeJS.WriteStream = process.stderr,
 ): Promise<number> {
-  let app: App | undefined;
-  try {
+  return runTool('provision', err, async (keep) => {
     const args = parseArgs(argv, env);
     const { ids } = checkedCatalog(args.catalog, WORDING);
     const opened = openAdminApp(args, env, WORDING);
-    app = opened.app;
+    keep(opened.app);
     out.write(`${args.dryRun ? 'Checking' : 'Provisioning'} ${ids.length} scores documents in ${opened.target}\n`);
     let report: ProvisionReport;
     try {
       report = await provisionScores({
-        db: getFirestore(app),
+        db: getFirestore(opened.app),
         ids,
         dryRun: args.dryRun,
         timeoutMs: args.timeoutMs,
@@ -86,7 +84,7 @@ export async function main(
       let shards: ProvisionReport;
       try {
         shards = await provisionShards({
-          db: getFirestore(app),
+          db: getFirestore(opened.app),
           ids,
           shards: args.shards,
           dryRun: args.dryRun,
@@ -100,14 +98,7 @@ export async function main(
       for (const line of formatReport(shards, false)) out.write(`shards: ${line}\n`);
     }
     return 0;
-  } catch (e) {
-    err.write(`provision: ${e instanceof ToolError ? e.message : (e as Error).stack}\n`);
-    return e instanceof ToolError ? 2 : 1;
-  } finally {
-    await closeAdminApp(app);
-  }
+  });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).then((code) => process.exit(code));
-}
+runIfStarted(import.meta.url, (argv) => main(argv));

@@ -4,14 +4,14 @@
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { App } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import {
   checkedCatalog,
-  closeAdminApp,
   openAdminApp,
   parseProjectArgs,
   progressBar,
+  runIfStarted,
+  runTool,
   ToolError,
   type ToolWording,
   withTimeout,
@@ -110,18 +110,17 @@ export async function main(
   err: NodeJS.WriteStream = process.stderr,
   now: () => Date = () => new Date(),
 ): Promise<number> {
-  let app: App | undefined;
-  try {
+  return runTool('results', err, async (keep) => {
     const args = parseArgs(argv, env);
     const { rows, ids } = checkedCatalog(args.catalog, WORDING);
     const opened = openAdminApp(args, env, WORDING);
-    app = opened.app;
+    keep(opened.app);
     // stdout carries only the JSON with --json; what a person reads goes to stderr then.
     const say = args.json ? err : out;
     if (!args.json) say.write(`Reading ${ids.length} scores documents in ${opened.target}\n`);
     let documents: ScoreDocument[];
     try {
-      documents = await readScores(getFirestore(app), ids, args.timeoutMs, progressBar(err, true));
+      documents = await readScores(getFirestore(opened.app), ids, args.timeoutMs, progressBar(err, true));
     } catch (e) {
       throw new ToolError(`Cannot read Firestore (${opened.target}): ${(e as Error).message}. Nothing was written.`);
     }
@@ -145,14 +144,7 @@ export async function main(
     else for (const line of formatTable(results)) out.write(`${line}\n`);
     for (const f of files) say.write(`wrote ${f.path}\n`);
     return 0;
-  } catch (e) {
-    err.write(`results: ${e instanceof ToolError ? e.message : (e as Error).stack}\n`);
-    return e instanceof ToolError ? 2 : 1;
-  } finally {
-    await closeAdminApp(app);
-  }
+  });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).then((code) => process.exit(code));
-}
+runIfStarted(import.meta.url, (argv) => main(argv));

@@ -206,6 +206,16 @@ describe('--html', () => {
     expect(html).toContain(`style="left:${(lower * 100).toFixed(2)}%;width:${((upper - lower) * 100).toFixed(2)}%"`);
   });
 
+  it.each([
+    [1, 0, '1 Vosh · 0 Pass · 1 vote', '1 vote: 1 Vosh'],
+    [0, 2, '0 Vosh · 2 Pass · 2 votes', '2 votes: 0 Vosh'],
+    [0, 0, '0 Vosh · 0 Pass · 0 votes', '0 votes: 0 Vosh'],
+  ])('says %i Vosh and %i Pass as "%s", in the row and the totals', (vosh, pass, row, totals) => {
+    const html = toHtml(resultsOf([scored('0', vosh, pass)]));
+    expect(html).toContain(`<span class="counts">${row}</span>`);
+    expect(html).toContain(`1 picture, ${totals}`);
+  });
+
   it('takes absolute catalog URLs as they are and resolves app paths against the base', () => {
     expect(thumbnailUrl('https://firebasestorage.googleapis.com/v0/b/x/o/a.jpg?alt=media', 'file:///r/public/')).toBe(
       'https://firebasestorage.googleapis.com/v0/b/x/o/a.jpg?alt=media',

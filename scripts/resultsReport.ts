@@ -132,12 +132,14 @@ const percent = (x: number) => `${(x * 100).toFixed(1)} %`;
 const usd = (x: number) =>
   x.toLocaleString('en-US', { style: 'currency', currency: 'USD', maximumSignificantDigits: 3, minimumSignificantDigits: 1 });
 const count = (n: number | null) => (n === null ? '?' : integer.format(n));
+/** "1 vote", "2 votes", "? votes" (a count that could not be read). */
+const votesText = (n: number | null) => `${count(n)} ${n === 1 ? 'vote' : 'votes'}`;
 const stamp = (d: Date) => `${d.toISOString().slice(0, 19).replace('T', ' ')} UTC`;
 
 function totalsLine(t: Totals): string {
   const share = t.votes === 0 ? 'no votes yet' : `${percent(t.vosh / t.votes)} Vosh`;
   const unread = t.unread === 0 ? '' : `; ${t.unread} not counted (see the rows without a rank)`;
-  return `${t.pictures} pictures, ${count(t.votes)} votes: ${count(t.vosh)} Vosh, ${count(t.pass)} Pass (${share})${unread}`;
+  return `${t.pictures} ${t.pictures === 1 ? 'picture' : 'pictures'}, ${votesText(t.votes)}: ${count(t.vosh)} Vosh, ${count(t.pass)} Pass (${share})${unread}`;
 }
 
 function readsLine(reads: number): string {
@@ -219,14 +221,15 @@ export function thumbnailUrl(url: string, base: string): string {
 const STYLE = `
 :root { color-scheme: light; --vosh: #d81b47; --track: #eceff1; --ink: #1d1d1f; --muted: #5f6368; }
 * { box-sizing: border-box; }
-body { margin: 0; font: 15px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink); background: #fff; }
+body { margin: 0; font: 15px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink); background: #fff;
+  overflow-wrap: anywhere; }
 header, main { max-width: 920px; margin: 0 auto; padding: 16px; }
 header { border-bottom: 1px solid var(--track); }
 h1 { font-size: 1.4em; margin: 0 0 4px; }
 header p { margin: 4px 0; color: var(--muted); }
 header .totals { color: var(--ink); font-weight: 600; }
 ol { list-style: none; margin: 0; padding: 0; }
-li { display: grid; grid-template-columns: 2.5em 64px 1fr; gap: 12px; align-items: center; padding: 10px 0;
+li { display: grid; grid-template-columns: 2.5em 64px minmax(0, 1fr); gap: 12px; align-items: center; padding: 10px 0;
   border-bottom: 1px solid var(--track); break-inside: avoid; page-break-inside: avoid; }
 .rank { font-size: 1.3em; font-weight: 700; text-align: right; font-variant-numeric: tabular-nums; }
 img { width: 64px; height: 64px; object-fit: cover; border-radius: 8px; background: var(--track); display: block; }
@@ -244,14 +247,14 @@ footer { max-width: 920px; margin: 0 auto; padding: 16px; color: var(--muted); f
 @media (max-width: 480px) {
   body { font-size: 14px; }
   header, main, footer { padding: 12px; }
-  li { grid-template-columns: 2em 52px 1fr; gap: 8px; }
+  li { grid-template-columns: 2em 52px minmax(0, 1fr); gap: 8px; }
   img { width: 52px; height: 52px; }
 }
 @media print {
   body { font-size: 10pt; }
   header, main, footer { max-width: none; padding: 0; }
   header { margin-bottom: 8pt; }
-  li { grid-template-columns: 2.5em 40pt 1fr; padding: 4pt 0; }
+  li { grid-template-columns: 2.5em 40pt minmax(0, 1fr); padding: 4pt 0; }
   img { width: 40pt; height: 40pt; }
   .bar, .fill, img { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
   @page { margin: 12mm; }
@@ -262,7 +265,7 @@ function htmlRow(r: ResultRow, base: string): string {
   const id = escapeHtml(r.id);
   const img = `<img src="${escapeHtml(thumbnailUrl(r.url, base))}" alt="picture ${id}" loading="lazy" decoding="async">`;
   const rank = r.rank === undefined ? '–' : String(r.rank);
-  const counts = `${count(r.vosh)} Vosh · ${count(r.pass)} Pass · ${count(r.votes)} votes`;
+  const counts = `${count(r.vosh)} Vosh · ${count(r.pass)} Pass · ${votesText(r.votes)}`;
   let detail: string;
   if (r.problem !== undefined) {
     detail = `<div class="line"><span class="id">${id}</span><span class="counts">${escapeHtml(counts)}</span></div>

@@ -26,7 +26,8 @@ let adminApp: AdminApp | undefined;
 let admin: AdminFirestore;
 const apps: FirebaseApp[] = [];
 
-function newTally(shards: number, journal?: VoteJournal) {
+/** `open`: the client opens at once, as the game's scheduled open does, and sends the votes the journal kept. */
+function newTally(shards: number, journal?: VoteJournal, open = false) {
   const app = initializeApp({ projectId: project, apiKey: 'fake', appId: 'fake' }, `shard-client-${apps.length}-${project}`);
   apps.push(app);
   const log = new RecordingLog();
@@ -36,7 +37,7 @@ function newTally(shards: number, journal?: VoteJournal) {
     log,
     journal,
     shards,
-    scheduleLoad: () => {},
+    scheduleLoad: open ? (start) => start() : () => {},
   });
   return { tally, log };
 }
@@ -123,20 +124,19 @@ describe.skipIf(!host)('counter shards: the game, the fold job and the results',
     };
     // The same vote kept by three sessions (its answer lost each time): with 16 shards twice, then with one.
     for (const [session, shards] of [16, 16, 1].entries()) {
-      const { tally, log } = newTally(shards, keep());
-      // A read opens the client, which sends the kept vote.
-      await tally.readTally('20', 'pass');
+      const { log } = newTally(shards, keep(), true);
       if (session === 0) {
         await until(
           () => shardsOf('20'),
           (s) => totalOf(s) === 1,
         );
       } else {
+        // Refused by its marker, which the client then finds: the earlier delivery counted it.
         const refused = await until(
-          async () => log.lines.filter((l) => l.startsWith('tally: vote pass on 20 not counted')),
+          async () => log.lines.filter((l) => l.startsWith('tally: vote pass on 20 ')),
           (l) => l.length > 0,
         );
-        expect(refused, `session ${session}`).toHaveLength(1);
+        expect(refused, `session ${session}`).toEqual(['tally: vote pass on 20 already counted']);
       }
     }
     expect(Object.values(await shardsOf('20'))).toEqual([{ vosh: 0, pass: 1 }]);
@@ -183,6 +183,25 @@ describe.skipIf(!host)('counter shards: the game, the fold job and the results',
     expect(code).toBe(0);
     const rows = JSON.parse(out.text) as Array<{ id: string; vosh: number; pass: number }>;
     expect(rows.find((r) => r.id === '13')).toMatchObject({ vosh: 101, pass: 52 });
+  });
+
+  it("the panel of a card already read counts the player's own shard vote once, from the cast through its answer", async () => {
+    await seedScores(host, project, { '13': { vosh: 100, pass: 50 } });
+    await provisionShards({ db: admin, ids: ['13'], shards: 16 });
+    const { tally } = newTally(16);
+    await expect(tally.readTally('13', 'vosh')).resolves.toBe(100);
+    // The card is shown and read; its panel is then served from that read.
+    tally.prepare('13');
+    await expect(tally.readTally('13', 'vosh')).resolves.toBe(100);
+    tally.incrementTally('13', 'vosh');
+    await expect(tally.readTally('13', 'vosh')).resolves.toBe(101);
+    await until(
+      () => shardsOf('13'),
+      (s) => totalOf(s) === 1,
+    );
+    // Answered: the raise is in a shard, not in scores/13, so the counts last read are not raised for it.
+    await expect(tally.readTally('13', 'vosh')).resolves.toBe(101);
+    await expect(tally.readTally('13', 'pass')).resolves.toBe(50);
   });
 
   it('a switch from 1 to 16 shards while old and new clients vote at once counts every vote exactly once', async () => {

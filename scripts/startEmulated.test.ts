@@ -78,6 +78,9 @@ describe.skipIf(source.kind !== 'jar')('npm run start:emulated', () => {
     const [, emulatorHost] = await waitForOutput(child, /Firestore emulator at (\S+)/, 60_000, seen);
     await waitForOutput(child, new RegExp(`Local:\\s+http://127\\.0\\.0\\.1:${port}/`), 45_000, seen);
     const host = emulatorHost as string;
+    // The line an operator copies to run the tools against this emulator names the same host.
+    const [, toolHost] = await waitForOutput(child, /FIRESTORE_EMULATOR_HOST=(\S+) npm run results/, 5_000, seen);
+    expect(toolHost).toBe(host);
 
     const page = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(15_000) });
     expect(page.status).toBe(200);

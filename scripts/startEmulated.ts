@@ -55,19 +55,25 @@ async function run(): Promise<void> {
   process.env.FIRESTORE_EMULATOR_HOST = host;
   const provisioned = await provision(['--project', EMULATOR_PROJECT_ID]);
   if (provisioned !== 0) await stopAll(provisioned);
+  // The emulator's port differs on every start: the operator tools need it spelled out.
+  console.log(
+    [
+      'start:emulated: the operator tools reach this emulator from another terminal with:',
+      `  FIRESTORE_EMULATOR_HOST=${host} npm run results`,
+      `  FIRESTORE_EMULATOR_HOST=${host} npm run provision`,
+    ].join('\n'),
+  );
 
-  const env: NodeJS.ProcessEnv = { ...process.env, VITE_FIRESTORE_EMULATOR: host };
+  // A dependency cache of its own, so this dev server runs beside `npm start`.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VITE_FIRESTORE_EMULATOR: host,
+    VOP_VITE_CACHE_DIR: process.env.VOP_VITE_CACHE_DIR || 'node_modules/.vite-emulated',
+  };
   delete env.VITE_FIREBASE_CONFIG;
   vite = spawn(
     process.execPath,
-    [
-      resolve(ROOT, 'node_modules/vite/bin/vite.js'),
-      '--config',
-      resolve(ROOT, 'scripts/emulatedVite.config.ts'),
-      '--host',
-      '127.0.0.1',
-      ...process.argv.slice(2),
-    ],
+    [resolve(ROOT, 'node_modules/vite/bin/vite.js'), '--host', '127.0.0.1', ...process.argv.slice(2)],
     {
       cwd: ROOT,
       env,

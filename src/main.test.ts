@@ -76,7 +76,7 @@ async function startEntry(): Promise<void> {
 }
 
 function failureText(): string | null | undefined {
-  return document.querySelector('main[role="alert"] p')?.textContent;
+  return document.querySelector('main [role="alert"] p')?.textContent;
 }
 
 describe('the entry', () => {
@@ -124,8 +124,32 @@ describe('the entry', () => {
     await vi.advanceTimersByTimeAsync(14_900);
     expect(failureText()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(100);
-    expect(failureText()).toBe('Starting the ads service took longer than 15 seconds.');
+    expect(failureText()).toBe(
+      'Starting the ads service is taking longer than 15 seconds. The game is still trying and starts as soon as it can.',
+    );
     expect(world.roots).toEqual([]);
+  });
+
+  it('an ads step that finishes after 15 s starts the game after all, in place of the failure page', async () => {
+    let finishAds!: () => void;
+    const services = fakeServices({ initializeAds: () => new Promise((resolve) => (finishAds = resolve)) });
+    let firebase = 0;
+    services.initializeFirebase = async () => {
+      firebase += 1;
+    };
+    world.createServices = () => services;
+    await startEntry();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(failureText()).toMatch(/^Starting the ads service is taking longer/);
+    expect(firebase).toBe(0);
+    finishAds();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(firebase).toBe(1);
+    expect(world.roots).toEqual([true]);
+    expect(document.querySelector('main [role="alert"]')).toBeNull();
+    expect(document.getElementById('app')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.workers).toBe(1);
   });
 
   it('an uncaught error before the start shows the failure page, and the root never runs', async () => {
@@ -148,7 +172,7 @@ describe('the entry', () => {
     const late = new ErrorEvent('error', { error: new Error('late'), cancelable: true });
     window.dispatchEvent(late);
     expect(late.defaultPrevented).toBe(false);
-    expect(document.querySelector('main[role="alert"]')).toBeNull();
+    expect(document.querySelector('main [role="alert"]')).toBeNull();
     expect(logged).toEqual([expect.stringMatching(/^uncaught failure: Error: late/)]);
   });
 

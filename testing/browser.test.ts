@@ -44,6 +44,22 @@ describe('the static test server', () => {
     expect(body).not.toContain('secret');
   });
 
+  it("sends a page's request for an outside host to the dead loopback proxy, never to the network", async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      for (const url of ['http://example.com/', 'http://169.254.169.254/computeMetadata/v1/', 'https://10.1.2.3/']) {
+        await expect(page.goto(url)).rejects.toThrow(/ERR_PROXY_CONNECTION_FAILED/);
+      }
+      // Loopback stays direct.
+      const local = await browser.newPage();
+      await local.goto(server.url);
+      await expect(local.textContent('#p')).resolves.toBe('hello');
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('serves a page that Chromium renders', async () => {
     const browser = await launchChromium();
     try {

@@ -2,12 +2,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
 import { CAPACITOR_STORAGE_PREFIX } from '../src/platform/localStorageKeyValueStore';
 import { PREFERENCES } from '../src/platform/preferences';
+import { type StaticHost, startStaticHost } from './staticHost';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BUILD_ROOT = join(ROOT, '.e2e-build');
@@ -15,7 +14,7 @@ const BUILD_ROOT = join(ROOT, '.e2e-build');
 /** The localStorage entry that says the tutorial has been seen (Capacitor Preferences on the web). */
 export const ONBOARDING_STORAGE_KEY = CAPACITOR_STORAGE_PREFIX + PREFERENCES.showOnboarding.key;
 
-const SOURCES = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'scripts', 'package.json'];
+const SOURCES = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'build', 'package.json'];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -108,72 +107,11 @@ export async function buildApp(name: string, env: Record<string, string> = {}): 
   });
 }
 
-/** Content types of the files a web build holds. */
-export const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-export interface StaticServer {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-/**
- * The file a request path names under root (a folder stands for its index.html), or undefined when the
- * path leads outside root. The file need not exist.
- */
-export function fileUnder(root: string, path: string): string | undefined {
-  const file = normalize(join(root, path));
-  if (file !== root && !file.startsWith(root + sep)) return undefined;
-  return existsSync(file) && statSync(file).isDirectory() ? join(file, 'index.html') : file;
-}
+export type StaticServer = Pick<StaticHost, 'url' | 'close'>;
 
 /** Serves a built directory on 127.0.0.1; unknown paths without an extension fall back to index.html. */
-export async function serveDir(dir: string): Promise<StaticServer> {
-  const root = resolve(dir);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = fileUnder(root, path);
-    if (file === undefined) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file)) {
-      if (extname(path)) {
-        res.writeHead(404).end();
-        return;
-      }
-      file = join(root, 'index.html');
-    }
-    res.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
+export function serveDir(dir: string): Promise<StaticServer> {
+  return startStaticHost(dir, { appRoutes: true, notFound: 'empty', headers: () => ({ 'cache-control': 'no-store' }) });
 }
 
 /** The Chromium to drive: CHROME_PATH, else chromium (or chromium-browser) on PATH. */
@@ -189,19 +127,36 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+/**
+ * Chromium's own traffic (updates, sync, safe browsing, network time, reports) is off as far as flags allow, and
+ * any request for an outside host (a page's, or the few Chromium still starts, to update.googleapis.com and
+ * accounts.google.com) goes to a proxy on a loopback port where nothing listens, so it fails without leaving
+ * the machine. Loopback addresses are never proxied, so the test servers and the emulator are reached directly.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,NetworkTimeServiceQuerying',
+  '--no-pings',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-gpu',
+  '--proxy-server=http://127.0.0.1:9',
+  // Chromium would bypass a proxy for link-local addresses too (169.254.169.254 is the cloud metadata server):
+  // only loopback goes direct.
+  '--proxy-bypass-list=<-loopback>;127.0.0.1;localhost;[::1]',
+];
+
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
   }
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-gpu',
-  ];
+  const args = [...CHROMIUM_ARGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });
 }

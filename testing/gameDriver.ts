@@ -11,6 +11,12 @@ export const SELECTORS = {
   picture: 'img[alt^="Picture "]',
   /** The same picture after it failed to load. */
   failedPicture: 'img.vop-picture-failed',
+  /** The card's picture once it has loaded: only then does a vote count. */
+  shownPicture: 'img[alt^="Picture "][data-state="shown"]',
+  /** A picture whose load has ended, shown or failed. */
+  settledPicture: 'img[alt^="Picture "][data-state="shown"], img[alt^="Picture "][data-state="failed"]',
+  /** What the card says when no picture can be shown. */
+  needsConnection: '.vop-needs-connection',
   /** The picture area, where a fling votes. */
   area: '.vop-area',
   /** The card layer that slides out on a vote. */
@@ -91,6 +97,8 @@ export async function waitForPicture(page: Page, loaded = false): Promise<void> 
   }
   await page.locator(SELECTORS.picture).waitFor();
   await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLImageElement | null)?.complete, SELECTORS.picture);
+  // The game has taken the load (or the failure) in too: a vote counts from here on.
+  await page.locator(SELECTORS.settledPicture).waitFor({ state: 'attached' });
 }
 
 /** Stops the page's clock (a little ahead of now: the clock cannot be stopped in the past). */
@@ -122,8 +130,12 @@ export async function panelCounts(page: Page): Promise<Record<VoteKind, number>>
   return { vosh: count(BUTTON_NAMES.vosh), pass: count(BUTTON_NAMES.pass) };
 }
 
-/** Presses the vote button and waits for the counts panel; returns the id of the picture voted on. */
+/**
+ * Waits until the card's picture is shown, presses the vote button and waits for the counts panel; returns
+ * the id of the picture voted on.
+ */
 export async function pressVote(page: Page, kind: VoteKind): Promise<string> {
+  await page.locator(SELECTORS.shownPicture).waitFor();
   const id = await pictureId(page);
   await voteButton(page, kind).click();
   await countsPanel(page).waitFor();

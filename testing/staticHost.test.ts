@@ -1,8 +1,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { firebaseHostingHeaders, globToRegExp } from './staticHost';
+import { afterAll, describe, expect, it } from 'vitest';
+import { firebaseHostingHeaders, globToRegExp, type StaticHost, type StaticHostOptions, startStaticHost } from './staticHost';
 
 describe('the Firebase Hosting stand-in', () => {
   it.each([
@@ -37,5 +38,54 @@ describe('the Firebase Hosting stand-in', () => {
     expect(headers('/assets/a.js')).toMatchObject({ 'x-frame-options': 'DENY', 'cache-control': 'immutable' });
     expect(headers('/assets/old.js')['cache-control']).toBe('no-store');
     expect(headers('/favicon.png')['cache-control']).toBe('max-age=3600');
+  });
+});
+
+describe('the static host', () => {
+  const site = mkdtempSync(join(tmpdir(), 'vop-host-'));
+  writeFileSync(join(site, 'index.html'), '<!doctype html><title>shell</title>');
+  writeFileSync(join(site, 'a.js'), `export const text = '${'x'.repeat(2000)}';`);
+  const hosts: StaticHost[] = [];
+  const host = async (opts: StaticHostOptions) => {
+    const h = await startStaticHost(site, opts);
+    hosts.push(h);
+    return h;
+  };
+  afterAll(() => Promise.all(hosts.map((h) => h.close())));
+
+  it.each([
+    { opts: {}, path: 'some/route', status: 404, body: '<h1>Not found</h1>' },
+    { opts: { notFound: 'empty' }, path: 'missing.png', status: 404, body: '' },
+    { opts: { appRoutes: true }, path: 'some/route', status: 200, body: '<!doctype html><title>shell</title>' },
+    { opts: { appRoutes: true }, path: 'missing.png', status: 404, body: '<h1>Not found</h1>' },
+  ] as const)('with $opts answers $path with $status', async ({ opts, path, status, body }) => {
+    const h = await host(opts);
+    const res = await fetch(h.url + path);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(body);
+    expect(h.fileOf(h.url + path)).toBe(status === 200 ? join(site, 'index.html') : undefined);
+  });
+
+  it.each([
+    { gzip: true, accepts: 'gzip, br', encoded: 'gzip' },
+    { gzip: true, accepts: 'identity', encoded: null },
+    { gzip: false, accepts: 'gzip', encoded: null },
+  ])('gzip $gzip, a client accepting $accepts: content-encoding $encoded', async ({ gzip, accepts, encoded }) => {
+    const h = await host({ gzip, headers: () => ({ 'cache-control': 'no-cache' }) });
+    const res = await new Promise<{ headers: Record<string, unknown>; bytes: number }>((resolve, reject) => {
+      request(`${h.url}a.js`, { headers: { 'accept-encoding': accepts } }, (r) => {
+        let bytes = 0;
+        r.on('data', (d: Buffer) => {
+          bytes += d.length;
+        });
+        r.on('end', () => resolve({ headers: r.headers, bytes }));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(res.headers['content-encoding'] ?? null).toBe(encoded);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(Number(res.headers['content-length'])).toBe(res.bytes);
+    expect(res.bytes < 2000).toBe(encoded === 'gzip');
   });
 });

@@ -273,6 +273,52 @@ describe('showing a rewarded ad', () => {
   });
 });
 
+describe('a rewarded ad whose show cannot be followed', () => {
+  it.each<{ name: string; break: (plugin: FakeAdMob) => void; log: RegExp }>([
+    {
+      name: 'a listener set-up that rejects',
+      break: (plugin) => {
+        plugin.addListener = (() => Promise.reject(new Error('bridge gone'))) as FakeAdMob['addListener'];
+      },
+      log: /^ads: cannot follow the rewarded ad \(Error: bridge gone\); not shown$/,
+    },
+    {
+      name: 'a listener set-up that throws',
+      break: (plugin) => {
+        plugin.addListener = (() => {
+          throw new Error('bridge gone');
+        }) as FakeAdMob['addListener'];
+      },
+      log: /^ads: cannot follow the rewarded ad \(Error: bridge gone\); not shown$/,
+    },
+    {
+      name: 'a show call that throws',
+      break: (plugin) => {
+        plugin.showRewardVideoAd = () => {
+          throw new Error('not implemented');
+        };
+      },
+      log: /^ads: reward handling failed \(Error: not implemented\)$/,
+    },
+  ])('after $name, the next rewarded load goes out and the one after it too', async ({ break: breakIt, log }) => {
+    const s = setup();
+    const ad = await s.loaded('rewarded', REWARDED);
+    breakIt(s.plugin);
+    s.client.showRewarded(ad, () => {});
+    // The menu loads the next ad right after the show.
+    s.client.loadRewarded(REWARDED, s.callbacks);
+    await settle();
+    expect(s.log.lines).toEqual([expect.stringMatching(log)]);
+    expect(s.plugin.prepares).toHaveLength(2);
+    s.plugin.prepares[1]?.resolve({ adUnitId: REWARDED });
+    await settle();
+    expect(s.outcomes.at(-1)?.loaded).toBeDefined();
+    s.client.loadRewarded(REWARDED, s.callbacks);
+    await settle();
+    expect(s.plugin.prepares).toHaveLength(3);
+  });
+});
+
 describe('immersive mode', () => {
   it('is kept for the unit and asked for on every later load of it, not of other units', async () => {
     const s = setup();

@@ -107,13 +107,18 @@ export class AdMobAdsClient implements AdsClient {
       if (this.onScreen.get(key) === heldBack) this.onScreen.delete(key);
       for (const prepare of heldBack) prepare();
     };
-    listeners.push(
-      this.plugin.addListener(RewardAdPluginEvents.Dismissed, end),
-      this.plugin.addListener(RewardAdPluginEvents.FailedToShow, (error) => {
-        this.log.print(`ads: rewarded ad failed to show (${error?.message ?? 'unknown'})`);
-        end();
-      }),
-    );
+    try {
+      listeners.push(
+        this.plugin.addListener(RewardAdPluginEvents.Dismissed, end),
+        this.plugin.addListener(RewardAdPluginEvents.FailedToShow, (error) => {
+          this.log.print(`ads: rewarded ad failed to show (${error?.message ?? 'unknown'})`);
+          end();
+        }),
+      );
+    } catch (e) {
+      // A listener call that throws instead of rejecting takes the same road as a rejected one.
+      listeners.push(Promise.reject(e));
+    }
     Promise.all(listeners)
       .then(
         () => {
@@ -133,7 +138,11 @@ export class AdMobAdsClient implements AdsClient {
           end();
         },
       )
-      .catch((e: unknown) => this.log.print(`ads: reward handling failed (${String(e)})`));
+      .catch((e: unknown) => {
+        this.log.print(`ads: reward handling failed (${String(e)})`);
+        // A show call that throws ends nothing by itself: the loads held back for it go out now.
+        end();
+      });
   }
 
   /**

@@ -65,4 +65,22 @@ describe('LazyAdsClient', () => {
     expect(lines).toHaveLength(3);
     expect(lines.every((l) => l.includes('chunk failed'))).toBe(true);
   });
+
+  it('a failed load is kept: a later call is not the one that starts the ads code', async () => {
+    let loads = 0;
+    const lazy = new LazyAdsClient(
+      async () => {
+        loads += 1;
+        if (loads === 1) throw new Error('chunk failed');
+        return recordingClient([]);
+      },
+      { print: () => {} },
+    );
+    await expect(lazy.initialize()).rejects.toThrow('chunk failed');
+    const later = noCallbacks();
+    lazy.loadRewarded('r1', later);
+    await expect(lazy.implementation()).rejects.toThrow('chunk failed');
+    expect(later.failures).toHaveLength(1);
+    expect(loads).toBe(1);
+  });
 });

@@ -1,3 +1,4 @@
+import { loadOnce } from '../platform/lazyMethods';
 import type { Log } from '../platform/log';
 import type { AdHandle, AdLoadCallbacks, AdsClient, RewardItem } from './adsClient';
 
@@ -7,20 +8,27 @@ import type { AdHandle, AdLoadCallbacks, AdsClient, RewardItem } from './adsClie
  */
 export class LazyAdsClient implements AdsClient {
   private client: AdsClient | undefined;
-  private loading: Promise<AdsClient> | undefined;
+  private readonly loaded: () => Promise<AdsClient>;
 
   constructor(
-    private readonly load: () => Promise<AdsClient>,
+    load: () => Promise<AdsClient>,
     private readonly log: Log,
-  ) {}
+  ) {
+    // A failed load is kept: initialize() starts the SDK and the consent form, and a client loaded by a later call
+    // would load ads that were never started.
+    this.loaded = loadOnce(
+      () =>
+        load().then((client) => {
+          this.client = client;
+          return client;
+        }),
+      'keep',
+    );
+  }
 
   /** The loaded implementation (loading it if nobody has yet). */
   implementation(): Promise<AdsClient> {
-    this.loading ??= this.load().then((client) => {
-      this.client = client;
-      return client;
-    });
-    return this.loading;
+    return this.loaded();
   }
 
   /** Runs `call` on the implementation; `failed` gets the load's error when there is none to run it on. */

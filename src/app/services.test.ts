@@ -11,51 +11,23 @@ import { CapacitorKeyValueStore } from '../platform/capacitorKeyValueStore';
 import { LocalStorageKeyValueStore } from '../platform/localStorageKeyValueStore';
 import { PlayReviewClient } from '../review/playReviewClient';
 import { WebReviewClient } from '../review/webReviewClient';
-import { type AppSettings, parseSettings } from './settings';
-
-// What the wiring sees of the platform, the AdMob plugin and the build's settings, set by each test.
-const world = vi.hoisted(() => ({
-  platform: 'web',
-  admob: undefined as unknown as object,
-  settings: undefined as unknown as AppSettings,
-}));
-
-vi.mock('../web/nativePlatform', () => ({ runningPlatform: () => world.platform }));
-
-vi.mock('@capacitor-community/admob', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@capacitor-community/admob')>();
-  // Forwards to the fake of the running test.
-  const AdMob = new Proxy(
-    {},
-    {
-      get(_, name) {
-        const target = world.admob as Record<PropertyKey, unknown>;
-        const value = target[name];
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    },
-  );
-  return { ...actual, AdMob };
-});
-
-vi.mock('./config', () => ({
-  get settings() {
-    return world.settings;
-  },
-}));
-
-const { createServices } = await import('./services');
+import { createServices, type ServiceInputs } from './services';
+import { parseSettings } from './settings';
 
 const REWARDED = 'ca-app-pub-1234567890123456/1111111111';
 const INTERSTITIAL = 'ca-app-pub-1234567890123456/2222222222';
 
-function on(platform: 'web' | 'android' | 'ios', webAds: 'off' | 'simulated' = 'off') {
-  world.platform = platform;
-  world.settings = parseSettings({
-    VITE_REWARDED_AD_UNIT_ID: REWARDED,
-    VITE_INTERSTITIAL_AD_UNIT_ID: INTERSTITIAL,
-    VITE_WEB_ADS: webAds,
-  });
+/** The wiring's inputs on a platform: the build's settings, and the AdMob plugin of the running test. */
+function on(platform: 'web' | 'android' | 'ios', webAds: 'off' | 'simulated' = 'off'): ServiceInputs {
+  return {
+    platform,
+    settings: parseSettings({
+      VITE_REWARDED_AD_UNIT_ID: REWARDED,
+      VITE_INTERSTITIAL_AD_UNIT_ID: INTERSTITIAL,
+      VITE_WEB_ADS: webAds,
+    }),
+    loadAdMob: async () => ({ AdMob: plugin }),
+  };
 }
 
 let plugin: AndroidAdMob;
@@ -64,7 +36,6 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   plugin = new AndroidAdMob();
   plugin.loadMs = 0;
-  world.admob = plugin;
 });
 
 describe('the adapters each platform runs', () => {
@@ -83,8 +54,7 @@ describe('the adapters each platform runs', () => {
   ] as const)(
     '$platform with web ads $webAds: $ads.name, $review.name, $store.name',
     async ({ platform, webAds, ads, review, store }) => {
-      on(platform, webAds);
-      const s = createServices();
+      const s = createServices(on(platform, webAds));
       // The device's ads code is loaded when first used; the web's clients are there at once.
       expect(s.ads instanceof LazyAdsClient).toBe(platform === 'android');
       expect(s.ads instanceof LazyAdsClient ? await s.ads.implementation() : s.ads).toBeInstanceOf(ads);
@@ -105,8 +75,7 @@ describe('the adapters each platform runs', () => {
     { platform: 'ios', available: false },
     { platform: 'web', available: false },
   ] as const)('the in-app review flow is offered on $platform: $available', async ({ platform, available }) => {
-    on(platform);
-    expect(await createServices().reviewService.isAvailable()).toBe(available);
+    expect(await createServices(on(platform)).reviewService.isAvailable()).toBe(available);
   });
 });
 
@@ -123,8 +92,7 @@ describe('ads on a device', () => {
   };
 
   it('go through the AdMob plugin; the rewarded unit loads immersive from its first load, the interstitial does not', async () => {
-    on('android');
-    const s = createServices();
+    const s = createServices(on('android'));
     await s.ads.initialize();
     const rewarded = callbacks();
     const interstitial = callbacks();
@@ -166,9 +134,8 @@ describe('start-up work the wiring decides', () => {
     // Inside the Android shell the pages come from the package: no worker, and none to tell about a broken picture.
     { platform: 'android', runs: false },
   ] as const)('the offline worker runs on $platform: $runs', async ({ platform, runs }) => {
-    on(platform);
     const browser = workerBrowser();
-    const s = createServices();
+    const s = createServices(on(platform));
     expect(await s.registerOfflineWorker()).toBe(runs);
     expect(browser.registered).toEqual(runs ? [[`${import.meta.env.BASE_URL}sw.js`, { scope: './' }]] : []);
     s.gameScreenDeps().reportBrokenPicture?.('https://app.test/pictures/090.jpg');
@@ -176,8 +143,7 @@ describe('start-up work the wiring decides', () => {
   });
 
   it('without a Firebase project or an emulator, neither prefetching nor initialising makes a Firebase app', async () => {
-    on('web');
-    const s = createServices();
+    const s = createServices(on('web'));
     s.prefetchFirebase();
     await s.initializeFirebase();
     expect(getApps()).toEqual([]);

@@ -1,3 +1,4 @@
+import type { AdMobApi } from '../ads/admobAdsClient';
 import type { AdsClient } from '../ads/adsClient';
 import { LazyAdsClient } from '../ads/lazyAdsClient';
 import { NoAdsClient } from '../ads/noAdsClient';
@@ -21,14 +22,14 @@ import { FirestoreTally } from '../tally/firestoreTally';
 import type { JournalStorage } from '../tally/journalStorage';
 import { LocalTally } from '../tally/localTally';
 import { VoteJournal } from '../tally/voteJournal';
+import { IdbVoteStore } from '../tally/voteStore';
 import type { VoteTally } from '../tally/voteTally';
 import { browserFrameClock } from '../web/browserFrameClock';
 import { browserTimers } from '../web/browserTimers';
-import { runningPlatform } from '../web/nativePlatform';
+import { CacheStoragePictureCache } from '../web/cacheStoragePictureCache';
 import { registerOfflineWorker, reportBrokenPicture } from '../web/offlineWorkerRegistration';
 import { offscreenBurstFactory } from '../web/offscreenBurst';
 import { createWebSlideController } from '../web/webSlideController';
-import { settings } from './config';
 import { firstShuffle } from './firstPicture';
 import { type AppSettings, firebaseOptions } from './settings';
 
@@ -84,9 +85,12 @@ export function appCheckAttestation(settings: AppSettings, platform: string | un
 }
 
 /** Firestore when a Firebase project or an emulator is configured, else the tally kept in this browser. */
-export function createTally(settings: AppSettings, log: Log, platform: string | undefined = runningPlatform()): VoteTally {
+export function createTally(settings: AppSettings, log: Log, platform: string | undefined = undefined): VoteTally {
   const options = firebaseOptions(settings);
   if (options === undefined) return new LocalTally({ log });
+  const storage = browserStorage();
+  // Where localStorage is full or throws, kept votes go to IndexedDB rather than memory.
+  const store = typeof indexedDB === 'undefined' ? undefined : new IdbVoteStore(indexedDB);
   const app = () => defaultApp(options);
   const attestation = appCheckAttestation(settings, platform);
   // App Check is activated on the app before the tally opens Firestore on it.
@@ -95,7 +99,8 @@ export function createTally(settings: AppSettings, log: Log, platform: string | 
     log,
     emulator: settings.firestoreEmulator,
     shards: settings.tallyShards,
-    journal: new VoteJournal(browserStorage(), log),
+    journal: new VoteJournal(storage, log, store),
+    storage,
     // The SDK is the largest chunk: it waits until the first picture has the link to itself.
     scheduleLoad: (start) => afterFirstScreen(start),
     app: checked ? checked.app : app,
@@ -103,19 +108,32 @@ export function createTally(settings: AppSettings, log: Log, platform: string | 
   });
 }
 
-export function createServices(): Services {
+/** What the wiring decides from. */
+export interface ServiceInputs {
+  /** The build's settings. */
+  readonly settings: AppSettings;
+  /** The Capacitor platform the page runs on ('android', 'ios' or 'web'), as `runningPlatform` reads it. */
+  readonly platform: string | undefined;
+  /**
+   * Loads the AdMob plugin the device's ads client drives; the package's own unless one is given. It comes inside
+   * its module: a Capacitor plugin answers every property, `then` too, so a promise must never resolve to it.
+   */
+  readonly loadAdMob?: () => Promise<{ readonly AdMob: AdMobApi }>;
+}
+
+export function createServices({
+  settings,
+  platform,
+  loadAdMob = () => import('@capacitor-community/admob'),
+}: ServiceInputs): Services {
   const log = consoleLog;
   const timers = browserTimers;
-  const platform = runningPlatform();
   // The device's adapters and their plugins load when first used: the web never downloads them.
   const native = platform !== 'web';
   const ads: AdsClient = native
     ? // Loaded from the package at the ads step.
       new LazyAdsClient(async () => {
-        const [{ AdMob }, { AdMobAdsClient }] = await Promise.all([
-          import('@capacitor-community/admob'),
-          import('../ads/admobAdsClient'),
-        ]);
+        const [{ AdMob }, { AdMobAdsClient }] = await Promise.all([loadAdMob(), import('../ads/admobAdsClient')]);
         // Every rewarded ad the game shows is set immersive, so its loads ask for it from the first one.
         return new AdMobAdsClient(AdMob, log, { immersiveUnits: [settings.rewardedAdUnitId] });
       }, log)
@@ -123,13 +141,16 @@ export function createServices(): Services {
       ? new SimulatedWebAdsClient(log, timers)
       : new NoAdsClient(log);
   const reviewService: ReviewClient = native
-    ? lazyMethods<ReviewClient>(async () => {
-        const [{ AppReview }, { PlayReviewClient }] = await Promise.all([
-          import('@capawesome/capacitor-app-review'),
-          import('../review/playReviewClient'),
-        ]);
-        return new PlayReviewClient(AppReview, platform === 'android');
-      }, ['isAvailable', 'requestReview', 'openStoreListing'])
+    ? lazyMethods<ReviewClient>(
+        async () => {
+          const [{ AppReview }, { PlayReviewClient }] = await Promise.all([
+            import('@capawesome/capacitor-app-review'),
+            import('../review/playReviewClient'),
+          ]);
+          return new PlayReviewClient(AppReview, platform === 'android');
+        },
+        { isAvailable: true, requestReview: true, openStoreListing: true },
+      )
     : new WebReviewClient(settings.storeAppId, log);
   const tally = createTally(settings, log, platform);
   const firebase = firebaseOptions(settings);
@@ -137,11 +158,14 @@ export function createServices(): Services {
   const offlineShell = !native;
   // On the web the same localStorage layout as the Preferences plugin, without its lazily loaded chunk.
   const keyValueStore: KeyValueStore = native
-    ? lazyMethods<KeyValueStore>(
-        async () => new (await import('../platform/capacitorKeyValueStore')).CapacitorKeyValueStore(),
-        ['keys', 'get', 'set'],
-      )
+    ? lazyMethods<KeyValueStore>(async () => new (await import('../platform/capacitorKeyValueStore')).CapacitorKeyValueStore(), {
+        keys: true,
+        get: true,
+        set: true,
+      })
     : new LocalStorageKeyValueStore();
+  // The offline worker's copies; where no worker runs (the Android shell) it holds none.
+  const pictureCache = new CacheStoragePictureCache();
   // The hearts are drawn by a worker where the web view allows it; it starts after the first screen, not in it.
   const createBurstController = offscreenBurstFactory({ scheduleStart: (start) => afterFirstScreen(start), log });
   return {
@@ -166,6 +190,7 @@ export function createServices(): Services {
       // The first screen's shuffle replays the draws the page's first script made to fetch its picture early.
       random: firstShuffle.take(),
       reportBrokenPicture: offlineShell ? reportBrokenPicture : undefined,
+      pictureCache,
     }),
     prefetchFirebase: () => {
       if (firebase) prefetchFirebaseApp();

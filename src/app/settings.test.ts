@@ -11,7 +11,7 @@ import {
 } from './settings';
 
 describe('parseSettings', () => {
-  it('plays on the local tally with Google test ads and no web ads when nothing is set', () => {
+  it('plays on the local tally with Google test ads and the stand-in web ads when nothing is set', () => {
     const s = parseSettings({});
     expect(s).toEqual({
       firebaseConfig: undefined,
@@ -20,10 +20,21 @@ describe('parseSettings', () => {
       interstitialAdUnitId: TEST_INTERSTITIAL_AD_UNIT_ID,
       admobAppId: SAMPLE_ADMOB_APP_ID,
       storeAppId: 'app.voshorpass',
-      webAds: 'off',
+      webAds: 'simulated',
     });
     expect(usesFirestore(s)).toBe(false);
     expect(firebaseOptions(s)).toBeUndefined();
+  });
+
+  it.each([
+    [{}, 'simulated'],
+    [{ VOP_RELEASE: '1' }, 'off'],
+    [{ VOP_RELEASE: 'true' }, 'off'],
+    [{ VOP_RELEASE: '0' }, 'simulated'],
+    [{ VOP_RELEASE: '1', VITE_WEB_ADS: 'simulated' }, 'simulated'],
+    [{ VITE_WEB_ADS: 'off' }, 'off'],
+  ])('with %o the web ads are %s', (env, webAds) => {
+    expect(parseSettings(env).webAds).toBe(webAds);
   });
 
   it('uses Firestore on the demo project when only an emulator is given', () => {
@@ -92,6 +103,10 @@ describe('parseSettings', () => {
     ['VITE_FIREBASE_CONFIG', '{projectId: x}', /not valid JSON/],
     ['VITE_FIREBASE_CONFIG', '["a"]', /must be a JSON object/],
     ['VITE_FIREBASE_CONFIG', '{"apiKey":"k"}', /no "projectId"/],
+    ['VITE_FIREBASE_CONFIG', '{"projectId":""}', /no "projectId"/],
+    ['VITE_FIREBASE_CONFIG', 'null', /must be a JSON object/],
+    ['VITE_FIREBASE_CONFIG', '"p"', /must be a JSON object/],
+    ['VITE_FIREBASE_CONFIG', '42', /must be a JSON object/],
     ['VITE_FIREBASE_CONFIG', '{"projectId":"p","port":8080}', /"port" must be a string/],
     ['VITE_FIRESTORE_EMULATOR', 'localhost', /not host:port/],
     ['VITE_FIRESTORE_EMULATOR', '127.0.0.1:70000', /not host:port/],

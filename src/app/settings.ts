@@ -181,7 +181,10 @@ function optionalPattern(env: Env, name: string, re: RegExp, example: string): s
 export function parseSettings(env: Env): AppSettings {
   const firebaseConfig = parseFirebaseConfig(text(env, SETTING_NAMES.firebaseConfig));
   const firestoreEmulator = parseEmulator(text(env, SETTING_NAMES.firestoreEmulator));
-  const webAdsRaw = text(env, SETTING_NAMES.webAds) ?? 'off';
+  // Development and demo builds show the stand-in ads so "Free extra Girls" does something; a release
+  // (VOP_RELEASE=1, which the build also passes to the page) shows none unless asked.
+  const release = env.VOP_RELEASE === '1' || env.VOP_RELEASE === 'true' || env.VOP_RELEASE === true;
+  const webAdsRaw = text(env, SETTING_NAMES.webAds) ?? (release ? 'off' : 'simulated');
   if (webAdsRaw !== 'off' && webAdsRaw !== 'simulated') {
     throw new SettingsError(SETTING_NAMES.webAds, `"${webAdsRaw}" must be "off" or "simulated"`);
   }

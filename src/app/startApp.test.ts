@@ -4,15 +4,8 @@ import { MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
 import { PREFERENCES, type PreferenceValues } from '../platform/preferences';
 import { browserTimers } from '../web/browserTimers';
 import { PreferenceStore } from './preferenceStore';
-import {
-  launch,
-  StartupGuard,
-  type StartupPreferences,
-  StartupStepError,
-  type StartupStepName,
-  type StartupSteps,
-  startApp,
-} from './startApp';
+import { type StartupPreferences, StartupStepError, type StartupStepName, type StartupSteps, startApp } from './startApp';
+import { launch, StartupGuard } from './startupFailure';
 
 /** Preferences that hold the given values and the defaults for the rest. */
 function preferences(values: Partial<PreferenceValues> = {}): StartupPreferences {
@@ -163,6 +156,7 @@ describe('launch with the start-up guard', () => {
       show: (failure) => {
         shownFor.push(failure);
       },
+      hide: () => {},
     });
     return { log, guard, pages: () => shownFor.length, shownFor };
   }
@@ -178,6 +172,21 @@ describe('launch with the start-up guard', () => {
     expect(log.lines[0]).toMatch(/^the game could not start: start-up step "ads" failed: Error: ads service missing/);
     expect(log.lines[0]).not.toContain('\n');
     expect(guard.started).toBe(false);
+  });
+
+  it.each([
+    { failure: 'storage blocked', line: 'storage blocked' },
+    { failure: 42, line: '42' },
+    { failure: undefined, line: 'undefined' },
+    { failure: null, line: 'null' },
+    { failure: { code: 'UNAVAILABLE', message: 'plugin not ready' }, line: 'plugin not ready' },
+    { failure: { code: 3 }, line: '[object Object]' },
+  ])('a failure that is no Error ($failure) is logged as what it is', async ({ failure, line }) => {
+    const { log, guard } = guarded();
+    const { steps, ads } = recordingSteps(new MemoryKeyValueStore());
+    ads.reject(failure as unknown as Error);
+    await launch(steps, guard);
+    expect(log.lines).toEqual([`the game could not start: start-up step "ads" failed: ${line}`]);
   });
 
   it('a successful start marks the game started; later failures are only logged', async () => {
@@ -266,30 +275,50 @@ describe('each step is named in its failure and bounded in time', () => {
     expect(ran).toEqual(ORDER.slice(0, ORDER.indexOf(name) + 1));
   });
 
+  /** A guard whose page records what it was asked to show and to take down. */
+  function pageGuard() {
+    const log = new RecordingLog();
+    const page: unknown[] = [];
+    const guard = new StartupGuard(log, { show: (failure) => page.push(failure), hide: () => page.push('hidden') });
+    return { log, page, guard };
+  }
+
   it.each(ORDER.filter((n) => n !== 'binding'))(
     'a %s step that never finishes shows the failure page after 15 s, and nothing after it runs',
     async (name) => {
       vi.useFakeTimers();
-      const log = new RecordingLog();
-      const shownFor: unknown[] = [];
-      const guard = new StartupGuard(log, { show: (failure) => shownFor.push(failure) });
+      const { log, page: shownFor, guard } = pageGuard();
       const { steps, ran } = stepsWith(name, 'hangs');
-      const run = launch(steps, guard, { timers: browserTimers, timeoutMs: 15_000 });
+      void launch(steps, guard, { timers: browserTimers, timeoutMs: 15_000 });
       await vi.advanceTimersByTimeAsync(14_999);
       expect(shownFor).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(shownFor).toEqual([expect.objectContaining({ step: name, timedOutAfterMs: 15_000 })]);
-      await run;
+      await vi.advanceTimersByTimeAsync(120_000);
       expect(ran).toEqual(ORDER.slice(0, ORDER.indexOf(name) + 1));
       expect(guard.started).toBe(false);
-      expect(log.lines).toEqual([`the game could not start: start-up step "${name}" did not finish within 15000 ms`]);
+      expect(log.lines).toEqual([
+        `start-up is slow: start-up step "${name}" did not finish within 15000 ms; still waiting for it`,
+      ]);
     },
   );
+
+  it('without a page to tell, a step past its limit fails start-up', async () => {
+    vi.useFakeTimers();
+    const { steps, ran } = stepsWith('ads', 'hangs');
+    const run = startApp(steps, { timers: browserTimers, timeoutMs: 15_000 }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await run).toMatchObject({ step: 'ads', timedOutAfterMs: 15_000 });
+    expect(ran).toEqual(['binding', 'ads']);
+  });
 
   it('slow steps that each finish within the limit start the game, though together they take longer', async () => {
     vi.useFakeTimers();
     const shownFor: unknown[] = [];
-    const guard = new StartupGuard(new RecordingLog(), { show: (failure) => shownFor.push(failure) });
+    const guard = new StartupGuard(new RecordingLog(), { show: (failure) => shownFor.push(failure), hide: () => {} });
     const slow = () => new Promise<void>((resolve) => setTimeout(resolve, 14_000));
     const roots: boolean[] = [];
     const run = launch(
@@ -318,32 +347,125 @@ describe('each step is named in its failure and bounded in time', () => {
     expect(guard.started).toBe(true);
   });
 
-  it('a hung step that finishes after its limit does not start the game behind the failure page', async () => {
-    vi.useFakeTimers();
-    const shownFor: unknown[] = [];
-    const guard = new StartupGuard(new RecordingLog(), { show: (failure) => shownFor.push(failure) });
+  /** Steps where ads finish when the test opens their gate; the rest at once. */
+  function lateAdsSteps(firebase: () => Promise<void> = async () => {}) {
     const ads = gate();
     const roots: boolean[] = [];
-    const run = launch(
-      {
-        ensureBinding: () => {},
-        initializeAds: () => ads.promise,
-        initializeFirebase: async () => {},
-        getPreferenceStore: async () => preferences(),
-        runApp: (showOnboarding) => {
-          roots.push(showOnboarding);
-        },
+    const firebaseCalls: number[] = [];
+    const steps: StartupSteps = {
+      ensureBinding: () => {},
+      initializeAds: () => ads.promise,
+      initializeFirebase: () => {
+        firebaseCalls.push(Date.now());
+        return firebase();
       },
-      guard,
-      { timers: browserTimers, timeoutMs: 15_000 },
-    );
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(shownFor).toHaveLength(1);
-    await run;
-    ads.resolve();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(shownFor).toHaveLength(1);
+      getPreferenceStore: async () => preferences({ showOnboarding: false }),
+      runApp: (showOnboarding) => {
+        roots.push(showOnboarding);
+      },
+    };
+    return { steps, ads, roots, firebaseCalls };
+  }
+
+  it('a step that finishes after its limit takes the failure page down and starts the game', async () => {
+    vi.useFakeTimers();
+    const { log, page, guard } = pageGuard();
+    const { steps, ads, roots, firebaseCalls } = lateAdsSteps();
+    const run = launch(steps, guard, { timers: browserTimers, timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(page).toEqual([expect.objectContaining({ step: 'ads', timedOutAfterMs: 15_000 })]);
+    // The page stands for a step still running: nothing after it has started, Firebase included.
+    expect(firebaseCalls).toEqual([]);
     expect(roots).toEqual([]);
-    expect(guard.started).toBe(false);
+    ads.resolve();
+    await run;
+    expect(page.at(-1)).toBe('hidden');
+    expect(firebaseCalls).toHaveLength(1);
+    expect(roots).toEqual([false]);
+    expect(guard.started).toBe(true);
+    expect(log.lines.at(-1)).toBe('start-up step "ads" finished late; starting the game');
+  });
+
+  it('a step after a late one runs under its own limit: a second late step shows the page again', async () => {
+    vi.useFakeTimers();
+    const { page, guard } = pageGuard();
+    const firebase = gate();
+    const { steps, ads, roots } = lateAdsSteps(() => firebase.promise);
+    const run = launch(steps, guard, { timers: browserTimers, timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(16_000);
+    ads.resolve();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(page).toEqual([expect.objectContaining({ step: 'ads' }), 'hidden']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.at(-1)).toMatchObject({ step: 'firebase', timedOutAfterMs: 15_000 });
+    firebase.resolve();
+    await run;
+    expect(page.at(-1)).toBe('hidden');
+    expect(roots).toEqual([false]);
+  });
+
+  it('a late step that then fails, or an uncaught failure while it runs, ends on the failure page for good', async () => {
+    vi.useFakeTimers();
+    for (const how of ['the step fails', 'an uncaught failure first'] as const) {
+      const { page, guard } = pageGuard();
+      const { steps, ads, roots, firebaseCalls } = lateAdsSteps();
+      const run = launch(steps, guard, { timers: browserTimers, timeoutMs: 15_000 });
+      await vi.advanceTimersByTimeAsync(15_000);
+      if (how === 'the step fails') {
+        ads.reject(new Error('ads gave up'));
+      } else {
+        expect(guard.fail(new Error('chunk failed'))).toBe(true);
+        ads.resolve();
+      }
+      await run;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(page, how).toHaveLength(2);
+      expect(page.at(-1), how).not.toBe('hidden');
+      expect(page.at(-1), how).not.toMatchObject({ timedOutAfterMs: 15_000 });
+      expect(roots, how).toEqual([]);
+      if (how === 'the step fails') expect(firebaseCalls).toEqual([]);
+      expect(guard.started, how).toBe(false);
+    }
+  });
+});
+
+describe('deferred work after start-up', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // A fresh copy of the modules: the signal is settled once per page.
+  async function freshModules() {
+    vi.resetModules();
+    const [app, screen] = await Promise.all([import('./startupFailure'), import('../platform/firstScreen')]);
+    let shown = false;
+    void screen.firstScreenShown().then(() => {
+      shown = true;
+    });
+    return { ...app, isShown: () => shown };
+  }
+
+  it('is let go only once the root runs: never while a step is late or behind the failure page', async () => {
+    vi.useFakeTimers();
+    const { launch: freshLaunch, StartupGuard: Guard, isShown } = await freshModules();
+    const failing = new Guard(new RecordingLog(), { show: () => {}, hide: () => {} });
+    const broken = recordingSteps(new MemoryKeyValueStore());
+    broken.ads.reject(new Error('no ads'));
+    await freshLaunch(broken.steps, failing);
+    expect(isShown()).toBe(false);
+
+    const guard = new Guard(new RecordingLog(), { show: () => {}, hide: () => {} });
+    const late = recordingSteps(new MemoryKeyValueStore());
+    const run = freshLaunch(late.steps, guard, { timers: browserTimers, timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(isShown()).toBe(false);
+    late.ads.resolve();
+    await flush();
+    expect(late.journal).toContain('firebase:start');
+    expect(isShown()).toBe(false);
+    late.firebase.resolve();
+    await run;
+    expect(late.journal.at(-1)).toBe('runApp:true');
+    expect(isShown()).toBe(true);
   });
 });

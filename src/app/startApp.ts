@@ -1,4 +1,3 @@
-import type { Log } from '../platform/log';
 import type { PreferenceReader } from '../platform/preferences';
 import type { Timers } from '../platform/timers';
 
@@ -32,6 +31,13 @@ export const STARTUP_STEP_TIMEOUT_MS = 15_000;
 export interface StepBound {
   timers: Timers;
   timeoutMs: number;
+  /**
+   * Told when a step runs past its limit. Without it such a step fails start-up; with it start-up goes on
+   * waiting for the step, and a step that finishes late after all continues the sequence.
+   */
+  onOverdue?: (late: StartupStepError) => void;
+  /** Told when a step that ran past its limit has finished after all (before the next step starts). */
+  onCaughtUp?: (step: StartupStepName) => void;
 }
 
 /** A start-up step that failed, or did not finish within its time limit. */
@@ -63,11 +69,19 @@ function runStep<T>(step: StartupStepName, run: () => T | Promise<T>, bound: Ste
       settled = true;
       finish();
     };
+    let overdue = false;
     // The timer cannot be cancelled; once the step has settled it finds nothing to do.
     if (bound) {
-      bound.timers.after(bound.timeoutMs, () =>
-        settle(() => reject(new StartupStepError(step, { timedOutAfterMs: bound.timeoutMs }))),
-      );
+      bound.timers.after(bound.timeoutMs, () => {
+        if (settled) return;
+        const late = new StartupStepError(step, { timedOutAfterMs: bound.timeoutMs });
+        if (!bound.onOverdue) {
+          settle(() => reject(late));
+          return;
+        }
+        overdue = true;
+        bound.onOverdue(late);
+      });
     }
     let result: T | Promise<T>;
     try {
@@ -77,7 +91,11 @@ function runStep<T>(step: StartupStepName, run: () => T | Promise<T>, bound: Ste
       return;
     }
     Promise.resolve(result).then(
-      (value) => settle(() => resolve(value)),
+      (value) =>
+        settle(() => {
+          if (overdue) bound?.onCaughtUp?.(step);
+          resolve(value);
+        }),
       (error: unknown) => settle(() => reject(new StartupStepError(step, { cause: error }))),
     );
   });
@@ -95,82 +113,4 @@ export async function startApp(steps: StartupSteps, bound?: StepBound): Promise<
   const preferences = await runStep('preferences', () => steps.getPreferenceStore(), bound);
   const showOnboarding = preferences.get('showOnboarding');
   await runStep('root', () => steps.runApp(showOnboarding), bound);
-}
-
-/** What the user is shown when the game cannot start. */
-export interface StartupFailurePage {
-  /** Shows the page for the first failure that stopped start-up. */
-  show(failure: unknown): void;
-}
-
-/**
- * The app's handling of uncaught failures: before the game has started, a failure is logged and
- * replaces everything with the failure page (once); afterwards it is only logged.
- */
-export class StartupGuard {
-  private hasStarted = false;
-  private failed = false;
-
-  constructor(
-    private readonly log: Log,
-    private readonly page: StartupFailurePage,
-  ) {}
-
-  get started(): boolean {
-    return this.hasStarted;
-  }
-
-  /** True once the failure page has been shown. */
-  get hasFailed(): boolean {
-    return this.failed;
-  }
-
-  /** Called once the root is running; later failures no longer block the game. */
-  markStarted(): void {
-    if (!this.failed) this.hasStarted = true;
-  }
-
-  /** Takes a failure; returns true when it stopped start-up (the failure page shows). */
-  fail(error: unknown): boolean {
-    if (this.hasStarted) {
-      this.log.print(`uncaught failure: ${describeFailure(error)}`);
-      return false;
-    }
-    this.log.print(`the game could not start: ${describeFailure(error)}`);
-    if (!this.failed) {
-      this.failed = true;
-      this.page.show(error);
-    }
-    return true;
-  }
-}
-
-/** Runs start-up under the guard: a failed or hung step shows the failure page instead of a blank one. */
-export async function launch(steps: StartupSteps, guard: StartupGuard, bound?: StepBound): Promise<void> {
-  try {
-    await startApp(
-      {
-        ...steps,
-        runApp: async (showOnboarding) => {
-          // A failure elsewhere may already have shown the failure page; then nothing else shows.
-          if (guard.hasFailed) return;
-          await steps.runApp(showOnboarding);
-          guard.markStarted();
-        },
-      },
-      bound,
-    );
-  } catch (error) {
-    guard.fail(error);
-  }
-}
-
-/** One line: a step's failure with its cause, else the error's stack. */
-function describeFailure(error: unknown): string {
-  if (error instanceof StartupStepError && error.timedOutAfterMs === undefined) {
-    return `start-up step "${error.step}" failed: ${describeFailure(error.cause)}`;
-  }
-  if (error instanceof StartupStepError) return error.message;
-  if (error instanceof Error) return error.stack?.split('\n').join(' | ') ?? `${error.name}: ${error.message}`;
-  return String(error);
 }

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../fakes/fakes';
-import { StartupGuard, StartupStepError } from './startApp';
+import { StartupStepError } from './startApp';
 import {
   FAILURE_TITLE,
   failureExplanation,
   guardStartup,
   handleUncaughtFailures,
   NO_START_FALLBACK_ID,
+  StartupGuard,
   showStartupFailurePage,
   TRY_AGAIN,
 } from './startupFailure';
@@ -21,7 +22,7 @@ afterEach(() => {
 
 function guardOnPage(reload: () => void = () => {}) {
   const log = new RecordingLog();
-  const guard = new StartupGuard(log, { show: (failure) => showStartupFailurePage(document, failure, reload) });
+  const guard = new StartupGuard(log, { show: (failure) => showStartupFailurePage(document, failure, reload), hide: () => {} });
   return { log, guard };
 }
 
@@ -51,10 +52,22 @@ describe('the start-up failure page', () => {
     [failed('firebase'), 'The game could not connect to the shared vote counts. Check your connection and try again.'],
     [failed('preferences'), "The game could not read its saved settings from this device's storage."],
     [failed('root'), 'The first screen of the game could not be drawn.'],
-    [slow('ads'), 'Starting the ads service took longer than 15 seconds.'],
-    [slow('firebase'), 'Connecting to the shared vote counts took longer than 15 seconds. Check your connection and try again.'],
-    [slow('preferences'), "Reading the saved settings from this device's storage took longer than 15 seconds."],
-    [slow('root'), 'Drawing the first screen took longer than 15 seconds.'],
+    [
+      slow('ads'),
+      'Starting the ads service is taking longer than 15 seconds. The game is still trying and starts as soon as it can.',
+    ],
+    [
+      slow('firebase'),
+      'Connecting to the shared vote counts is taking longer than 15 seconds. The game is still trying and starts as soon as it can. Check your connection and try again.',
+    ],
+    [
+      slow('preferences'),
+      "Reading the saved settings from this device's storage is taking longer than 15 seconds. The game is still trying and starts as soon as it can.",
+    ],
+    [
+      slow('root'),
+      'Drawing the first screen is taking longer than 15 seconds. The game is still trying and starts as soon as it can.',
+    ],
     [new Error('firebase chunk failed'), 'Something went wrong while Vosh or Pass was starting.'],
     ['a thrown string', 'Something went wrong while Vosh or Pass was starting.'],
   ])('says plainly what failed: %s', (failure, text) => {
@@ -183,6 +196,29 @@ describe('the entry handling failures before the start', () => {
     started();
     await settle();
     expect(guard.started).toBe(false);
+  });
+
+  it('a step that finishes after its limit takes the page down and puts the game back, in the same element', async () => {
+    document.body.innerHTML = PAGE;
+    const app = document.getElementById('app');
+    let finish!: () => void;
+    const step = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const guard = guardStartup(trackedWindow(), new RecordingLog(), async (g) => {
+      g.late(slow('ads'));
+      await step;
+      g.caughtUp('ads');
+      g.markStarted();
+    });
+    await settle();
+    expect(document.querySelector('main [role="alert"] p')?.textContent).toBe(failureExplanation(slow('ads')));
+    expect(document.getElementById('app')).toBeNull();
+    finish();
+    await settle();
+    expect(document.querySelector('main [role="alert"]')).toBeNull();
+    expect(document.getElementById('app')).toBe(app);
+    expect(guard.started).toBe(true);
   });
 
   it('once the game has started, an uncaught error is only logged and the game stays', async () => {

@@ -11,11 +11,17 @@ export type Journal = string[];
 export class FakeTally implements VoteTally {
   readonly increments: Array<{ pictureId: string; kind: VoteKind }> = [];
   readonly reads: Array<{ pictureId: string; kind: VoteKind }> = [];
+  /** The pictures announced as shown, in order. */
+  readonly prepared: string[] = [];
   /** What each read answers: a count, or an Error to reject with. */
   answer: (pictureId: string, kind: VoteKind) => number | Error = () => 0;
 
   incrementTally(pictureId: string, kind: VoteKind): void {
     this.increments.push({ pictureId, kind });
+  }
+
+  prepare(pictureId: string): void {
+    this.prepared.push(pictureId);
   }
 
   async readTally(pictureId: string, kind: VoteKind): Promise<number> {
@@ -117,12 +123,18 @@ export class FakeSlideController implements SlideController {
   readonly runs: OffsetAnimation[] = [];
   resets = 0;
   disposed = false;
+  /** The layer it was last bound to. */
+  attached: HTMLElement | null = null;
   private settle: ((completed: boolean) => void) | undefined;
 
   constructor(
     readonly durationMs: number,
     private readonly journal: Journal = [],
   ) {}
+
+  attach(element: HTMLElement | null): void {
+    this.attached = element;
+  }
 
   forward(animation: OffsetAnimation): Promise<boolean> {
     this.runs.push(animation);
@@ -158,11 +170,17 @@ export class FakeSlideController implements SlideController {
 export class FakeBurst implements BurstController {
   plays = 0;
   disposed = false;
+  /** The canvas it was last bound to. */
+  attached: HTMLCanvasElement | null = null;
 
   constructor(
     readonly durationMs: number,
     private readonly journal: Journal = [],
   ) {}
+
+  attach(canvas: HTMLCanvasElement | null): void {
+    this.attached = canvas;
+  }
 
   play(): void {
     this.plays += 1;

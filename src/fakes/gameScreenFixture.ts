@@ -4,6 +4,7 @@ import type { OffsetAnimation } from '../game/slideController';
 import type { Timers } from '../platform/timers';
 import type { VoteTally } from '../tally/voteTally';
 import { browserTimers } from '../web/browserTimers';
+import { FakePictureCache } from './fakePictureCache';
 import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, type Journal, RecordingLog } from './fakes';
 
 export const TEST_PICTURE_URLS = Array.from({ length: 142 }, (_, i) => `pictures/${String(i).padStart(3, '0')}.jpg`);
@@ -25,6 +26,8 @@ export interface TestGameDepsOptions<T extends VoteTally> {
   random?: RandomUint32;
   /** Slides that finish on the clock instead of when the test completes them. */
   timedSlide?: boolean;
+  /** What the device holds and whether it is online; online and holding nothing by default. */
+  pictureCache?: FakePictureCache;
 }
 
 /** The game screen's ports, all fakes that write to one journal, and the controllers the screen creates. */
@@ -34,6 +37,8 @@ export function createTestGameDeps<T extends VoteTally = FakeTally>(options: Tes
   const ads = new FakeAds(journal);
   const review = new FakeReview();
   const log = new RecordingLog();
+  const pictureCache = options.pictureCache ?? new FakePictureCache();
+  const broken: string[] = [];
   const slides: FakeSlideController[] = [];
   const bursts: FakeBurst[] = [];
   const deps: GameScreenDeps = {
@@ -55,12 +60,17 @@ export function createTestGameDeps<T extends VoteTally = FakeTally>(options: Tes
     timers: options.timers ?? browserTimers,
     log,
     random: options.random,
+    pictureCache,
+    reportBrokenPicture: (url) => broken.push(url),
   };
-  return { deps, tally, ads, review, log, journal, slides, bursts };
+  return { deps, tally, ads, review, log, journal, slides, bursts, pictureCache, broken };
 }
 
-/** A game screen state wired to fakes and initialised, as a mounted screen would be. */
-export function createTestGameScreen(options: { timedSlide?: boolean } = {}) {
+/**
+ * A game screen state wired to fakes and initialised, as a mounted screen would be. The first picture has
+ * loaded unless `loaded` is false (then the test says what its picture does).
+ */
+export function createTestGameScreen(options: Omit<TestGameDepsOptions<FakeTally>, 'tally'> & { loaded?: boolean } = {}) {
   const { deps, slides, bursts, ...fakes } = createTestGameDeps(options);
   const state = new GameScreenState(deps);
   let renders = 0;
@@ -68,6 +78,7 @@ export function createTestGameScreen(options: { timedSlide?: boolean } = {}) {
     renders += 1;
   });
   state.initState();
+  if (options.loaded !== false) state.onPictureLoaded(state.pictureTurn);
   const { journal } = fakes;
   return {
     state,
@@ -86,7 +97,7 @@ export function createTestGameScreen(options: { timedSlide?: boolean } = {}) {
 export type TestGameScreen = ReturnType<typeof createTestGameScreen>;
 
 /**
- * One whole vote with fake timers: the slide finishes, the hold passes, the next picture shows.
+ * One whole vote with fake timers: the slide finishes, the hold passes, the next picture loads and shows.
  * `advance` is the fake clock's async advance (vi.advanceTimersByTimeAsync).
  */
 export async function playVote(s: TestGameScreen, kind: 'vosh' | 'pass', advance: (ms: number) => Promise<unknown>) {
@@ -95,4 +106,5 @@ export async function playVote(s: TestGameScreen, kind: 'vosh' | 'pass', advance
   s.slide.complete();
   await advance(0);
   await advance(HOLD_DURATION_MS);
+  s.state.onPictureLoaded(s.state.pictureTurn);
 }

@@ -33,6 +33,8 @@ function mount() {
       }}
     />,
   );
+  // This DOM loads no images: the card's picture is on screen once the test says it has loaded.
+  fireEvent.load(screen.getByRole('img'));
   const drawFrame = () =>
     act(() => {
       for (const f of frames.splice(0)) f();

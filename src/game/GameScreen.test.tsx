@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakePictureCache } from '../fakes/fakePictureCache';
 import { createTestGameDeps } from '../fakes/gameScreenFixture';
 import { firstScreenPainted } from '../platform/firstScreen';
 import type { Timers } from '../platform/timers';
 import type { VoteKind, VoteTally } from '../tally/voteTally';
-import { GameScreen } from './GameScreen';
+import { GameScreen, NEEDS_CONNECTION_TEXT } from './GameScreen';
 
 interface PendingRead {
   pictureId: string;
@@ -24,6 +25,7 @@ class DeferredTally implements VoteTally {
   readTally(pictureId: string, kind: VoteKind): Promise<number> {
     return new Promise((resolve, reject) => this.reads.push({ pictureId, kind, resolve, reject }));
   }
+  prepare(): void {}
 }
 
 class ManualTimers implements Timers {
@@ -36,18 +38,29 @@ class ManualTimers implements Timers {
   }
 }
 
-function setup() {
+/** The card's picture as the test page has it (this DOM loads no images: the test fires their events). */
+const cardPicture = () => screen.getByRole('img') as HTMLImageElement;
+
+/** Mounts the screen; its first picture loads unless `loaded` is false. */
+function setup(options: { loaded?: boolean; pictureCache?: FakePictureCache } = {}) {
   const timers = new ManualTimers();
-  const { deps, tally, journal, slides, bursts } = createTestGameDeps({ tally: new DeferredTally(), timers, random: () => 0 });
+  const { deps, tally, journal, slides, bursts, broken } = createTestGameDeps({
+    tally: new DeferredTally(),
+    timers,
+    random: () => 0,
+    pictureCache: options.pictureCache,
+  });
   const view = render(<GameScreen deps={deps} />);
+  if (options.loaded !== false) fireEvent.load(cardPicture());
   const slide = () => slides[0]!;
-  /** Ends the slide normally and lets the hold timer fire. */
+  /** Ends the slide normally, lets the hold timer fire and the next picture load. */
   const finishVote = async () => {
     await act(async () => {
       slide().complete();
     });
     expect(timers.pending.map((t) => t.ms)).toEqual([3000]);
     await act(() => timers.fireAll());
+    fireEvent.load(cardPicture());
   };
   const settle = async (read: PendingRead | undefined, value: number | Error) => {
     await act(async () => {
@@ -58,7 +71,7 @@ function setup() {
   const picture = () => screen.getByRole('img') as HTMLImageElement;
   const text = (selector: string) => view.container.querySelector(selector)?.textContent;
   const voteButtons = () => [...view.container.querySelectorAll<HTMLElement>('.vop-buttons button')];
-  return { view, tally, timers, journal, slide, bursts, finishVote, settle, picture, text, voteButtons };
+  return { view, tally, timers, journal, slide, bursts, broken, finishVote, settle, picture, text, voteButtons };
 }
 
 afterEach(cleanup);
@@ -73,7 +86,7 @@ function drawnSize(box: HTMLElement): [number, number] {
 describe('game screen', () => {
   // First in the file: the signal is settled once per page.
   it("the picture's load event tells that the first screen is up", async () => {
-    const { picture } = setup();
+    const { picture } = setup({ loaded: false });
     let painted = false;
     void firstScreenPainted().then(() => {
       painted = true;
@@ -243,13 +256,62 @@ describe('game screen', () => {
     expect(tally.increments).toEqual([]);
   });
 
-  it('a picture that fails to load leaves the card empty and voting works', async () => {
-    const { picture, tally } = setup();
+  it('a card whose picture has not loaded, or failed, counts no vote; a failed one is passed over after 1 s', async () => {
+    const { picture, tally, timers, broken } = setup({ loaded: false });
+    const first = picture().alt;
+    expect(picture().dataset.state).toBe('loading');
+    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    expect(tally.increments).toEqual([]);
     fireEvent.error(picture());
     await act(async () => {});
     expect(picture().classList.contains('vop-picture-failed')).toBe(true);
+    expect(picture().dataset.state).toBe('failed');
+    expect(broken).toEqual([picture().src]);
     fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+    expect(tally.increments).toEqual([]);
+    expect(screen.queryByText('Votes other users')).toBeNull();
+    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
+    await act(() => timers.fireAll());
+    expect(picture().alt).not.toBe(first);
+    expect(picture().classList.contains('vop-picture-failed')).toBe(false);
+    fireEvent.load(picture());
+    await act(async () => {});
+    expect(picture().dataset.state).toBe('shown');
+    fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+    expect(tally.increments).toEqual([{ pictureId: picture().alt.replace('Picture ', ''), kind: 'pass' }]);
+  });
+
+  it('offline with no picture held, the card says that the pictures need a connection until one loads', async () => {
+    const pictureCache = new FakePictureCache();
+    pictureCache.online = false;
+    const { picture, tally } = setup({ loaded: false, pictureCache });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.getByRole('status').textContent).toBe(NEEDS_CONNECTION_TEXT);
+    fireEvent.error(picture());
+    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    expect(tally.increments).toEqual([]);
+    pictureCache.goOnline();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.getByRole('status')).toBeTruthy();
+    fireEvent.load(picture());
+    await act(async () => {});
+    expect(screen.queryByRole('status')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
     expect(tally.increments).toHaveLength(1);
+  });
+
+  it('binds the card layer to the slide and the canvas to the burst, and unbinds both when it unmounts', () => {
+    const { view, slide, bursts } = setup();
+    const layer = view.container.querySelector('.vop-slide');
+    const canvas = view.container.querySelector('canvas.vop-burst');
+    expect(layer).not.toBeNull();
+    expect(canvas).not.toBeNull();
+    expect(slide().attached).toBe(layer);
+    expect(bursts[0]!.attached).toBe(canvas);
+    view.unmount();
+    expect(slide().attached).toBeNull();
+    expect(bursts[0]!.attached).toBeNull();
   });
 
   it('unmounting releases the controllers', () => {
@@ -258,5 +320,108 @@ describe('game screen', () => {
     expect(slide().disposed).toBe(true);
     expect(bursts[0]!.disposed).toBe(true);
     expect(journal).toEqual(['ads.loadRewarded', 'ads.loadInterstitial', 'slide.dispose', 'burst.dispose']);
+  });
+});
+
+describe('game screen under faults a player would meet', () => {
+  const isHidden = (img: HTMLImageElement) => img.classList.contains('vop-picture-failed');
+
+  it('every picture of a round is shown when it loads, and a failed one hides only itself', async () => {
+    const { picture, finishVote, timers } = setup();
+    const shown: boolean[] = [];
+    for (let i = 0; i < 4; i++) {
+      if (i === 2) {
+        fireEvent.error(picture());
+        await act(async () => {});
+        shown.push(!isHidden(picture()));
+        // A failed picture takes no vote and is passed over after a short wait.
+        expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
+        await act(() => timers.fireAll());
+        continue;
+      }
+      fireEvent.load(picture());
+      await act(async () => {});
+      shown.push(!isHidden(picture()));
+      fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+      await act(async () => {});
+      await finishVote();
+    }
+    expect(shown).toEqual([true, true, false, true]);
+    // The picture after the failed one is a new load, not the failed one's element.
+    expect(isHidden(picture())).toBe(false);
+  });
+
+  it('shows the menu bar with its two items', () => {
+    setup();
+    expect(screen.getByText('Review app')).toBeTruthy();
+    expect(screen.getByText('Free extra Girls')).toBeTruthy();
+  });
+
+  it.each(['Enter', ' ', 'Tab', 'Escape', 'a', 'v', 'ArrowUp', 'ArrowDown'])(
+    'the key %j casts no vote and is left to the page',
+    async (key) => {
+      const { tally } = setup();
+      const event = new KeyboardEvent('keydown', { key, cancelable: true });
+      window.dispatchEvent(event);
+      await act(async () => {});
+      expect(tally.increments).toEqual([]);
+      expect(event.defaultPrevented).toBe(false);
+    },
+  );
+
+  // Steps: [button, pointer, what] with the buttons' shrunk state expected after each step.
+  type Step = [button: 0 | 1, pointer: number, what: 'down' | 'up' | 'cancel' | 'leave', shrunk: boolean];
+  it.each<{ name: string; steps: Step[] }>([
+    {
+      name: 'two fingers on one button, the first lifted first',
+      steps: [
+        [1, 1, 'down', true],
+        [1, 2, 'down', true],
+        [1, 1, 'up', true],
+        [1, 2, 'up', false],
+      ],
+    },
+    {
+      name: 'two fingers on one button, the second lifted first',
+      steps: [
+        [0, 1, 'down', true],
+        [0, 2, 'down', true],
+        [0, 2, 'up', true],
+        [0, 1, 'up', false],
+      ],
+    },
+    {
+      name: 'one finger on each button',
+      steps: [
+        [0, 1, 'down', true],
+        [1, 2, 'down', true],
+        [0, 1, 'up', true],
+        [1, 2, 'cancel', false],
+      ],
+    },
+    {
+      name: 'a second finger cancelled, the first sliding off',
+      steps: [
+        [1, 1, 'down', true],
+        [0, 2, 'down', true],
+        [0, 2, 'cancel', true],
+        [0, 1, 'leave', true],
+        [1, 1, 'leave', false],
+      ],
+    },
+  ])('the buttons stay shrunk while a finger rests on one: $name', async ({ steps }) => {
+    const { voteButtons } = setup();
+    const boxes = voteButtons().map((b) => b.parentElement!);
+    const seen: boolean[] = [];
+    for (const [button, pointerId, what] of steps) {
+      const box = boxes[button]!;
+      if (what === 'down') fireEvent.pointerDown(box, { pointerId });
+      else if (what === 'up') fireEvent.pointerUp(box, { pointerId });
+      else if (what === 'cancel') fireEvent.pointerCancel(box, { pointerId });
+      else fireEvent.pointerLeave(box, { pointerId });
+      await act(async () => {});
+      seen.push(boxes.every((b) => drawnSize(b)[0] === 97));
+    }
+    expect(seen).toEqual(steps.map((s) => s[3]));
   });
 });

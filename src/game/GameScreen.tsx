@@ -13,6 +13,8 @@ export const BUTTON_SIZE = { width: 107, height: 67 } as const;
 export const BUTTON_PRESSED_SIZE = { width: 97, height: 62 } as const;
 const ICON_SIZE = 40;
 const ICON_COLOUR = '#F44336';
+/** Said on the card when no picture can be shown; the screen keeps trying by itself. */
+export const NEEDS_CONNECTION_TEXT = 'The pictures need a connection. Trying again…';
 
 // Parts of the screen no vote or press changes: the same vnode each render, so Preact skips them.
 const TITLE_BAR = (
@@ -35,15 +37,6 @@ const PRESSED_ICON = {
 const PASS_ICON = <CloseIcon size={ICON_SIZE} color={ICON_COLOUR} />;
 const VOSH_ICON = <FavoriteIcon size={ICON_SIZE} color={ICON_COLOUR} />;
 
-interface Attachable<T> {
-  attach(target: T | null): void;
-}
-
-function attachTo<T>(controller: unknown, target: T | null): void {
-  const c = controller as Partial<Attachable<T>> | undefined;
-  if (typeof c?.attach === 'function') c.attach(target);
-}
-
 /** One count of the panel: bound to the read of the latest render, 0 until the first one lands. */
 function Count(props: { label: string; read: Promise<number>; class: string }): JSX.Element {
   const [value, setValue] = useState(0);
@@ -59,14 +52,24 @@ function Count(props: { label: string; read: Promise<number>; class: string }): 
   return <div class={`vop-count ${props.class}`}>{`${props.label}${value}`}</div>;
 }
 
-function VoteButton(props: { state: GameScreenState; label: string; onPress: () => void; children: JSX.Element }): JSX.Element {
-  const { state } = props;
-  // Only this button's own finger ends its press, so a lifted finger is reported once.
-  const down = useRef<number | undefined>(undefined);
+/** The fingers down on the vote buttons, each with the button it went down on. */
+type Fingers = Map<number, string>;
+
+function VoteButton(props: {
+  state: GameScreenState;
+  fingers: Fingers;
+  label: string;
+  onPress: () => void;
+  children: JSX.Element;
+}): JSX.Element {
+  const { state, fingers, label } = props;
   const pressed = state.isPressed;
+  // One flag for both buttons: pressed while any finger rests on either, released when the last one goes.
+  // Only a button's own finger ends its press there, so a lifted finger is reported once.
   const end = (e: PointerEvent, how: 'up' | 'cancel') => {
-    if (down.current !== e.pointerId) return;
-    down.current = undefined;
+    if (fingers.get(e.pointerId) !== label) return;
+    fingers.delete(e.pointerId);
+    if (fingers.size > 0) return;
     if (how === 'up') state.onButtonTapUp(e);
     else state.onButtonTapCancel();
   };
@@ -75,9 +78,9 @@ function VoteButton(props: { state: GameScreenState; label: string; onPress: () 
       class="vop-vote-box"
       style={pressed ? PRESSED_BOX : RESTING_BOX}
       onPointerDown={(e) => {
-        if (down.current !== undefined) return;
-        down.current = e.pointerId;
-        state.onButtonTapDown(e);
+        if (fingers.has(e.pointerId)) return;
+        fingers.set(e.pointerId, label);
+        if (fingers.size === 1) state.onButtonTapDown(e);
       }}
       onPointerUp={(e) => end(e, 'up')}
       onPointerCancel={(e) => end(e, 'cancel')}
@@ -101,10 +104,9 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
     return s;
   });
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  // The turn of the picture on the card whose load failed; a later turn of the same URL loads it afresh.
-  const [failedTurn, setFailedTurn] = useState(-1);
   const area = useRef<HTMLDivElement>(null);
   const preloaded = useRef<HTMLImageElement | undefined>(undefined);
+  const fingers = useRef<Fingers>(new Map()).current;
 
   useLayoutEffect(() => {
     // The press, the lift and the click of one tap land in one frame: one render for all of them.
@@ -130,8 +132,8 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
     return () => window.removeEventListener('keydown', onKey);
   }, [state]);
 
-  const attachSlide = useCallback((el: HTMLDivElement | null) => attachTo(state.slideController, el), [state]);
-  const attachBurst = useCallback((el: HTMLCanvasElement | null) => attachTo(state.burstController, el), [state]);
+  const attachSlide = useCallback((el: HTMLDivElement | null) => state.slideController.attach(el), [state]);
+  const attachBurst = useCallback((el: HTMLCanvasElement | null) => state.burstController.attach(el), [state]);
 
   const picture = state.currentPicture;
   const pictureId = state.currentPictureId;
@@ -159,12 +161,9 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
   }
 
   // Each turn of a picture is its own load: after a round of the deck the same URL comes back.
-  const turn = useRef({ picture, n: 0 });
-  if (turn.current.picture !== picture) turn.current = { picture, n: turn.current.n + 1 };
-  const pictureTurn = turn.current.n;
-
-  // Rebuilt only when the picture or its load failure changes, not on each press or vote.
-  const failed = failedTurn === pictureTurn;
+  const pictureTurn = state.pictureTurn;
+  const { pictureShown, pictureFailed: failed, needsConnection } = state;
+  // Rebuilt only when the picture or its load changes, not on each press or vote.
   const card = useMemo(
     () => (
       <div class="vop-card">
@@ -174,19 +173,28 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
           src={picture}
           // biome-ignore lint/a11y/noRedundantAlt: players name the pictures by their number, "Picture 7"
           alt={`Picture ${pictureId}`}
+          data-state={pictureShown ? 'shown' : failed ? 'failed' : 'loading'}
           draggable={false}
           decoding="sync"
           elementtiming="picture"
-          onLoad={markFirstScreenPainted}
+          onLoad={() => {
+            markFirstScreenPainted();
+            state.onPictureLoaded(pictureTurn);
+          }}
           onError={(e) => {
             markFirstScreenPainted();
-            setFailedTurn(pictureTurn);
             deps.reportBrokenPicture?.(e.currentTarget.src);
+            state.onPictureFailed(pictureTurn);
           }}
         />
+        {needsConnection && (
+          <p class="vop-needs-connection" role="status">
+            {NEEDS_CONNECTION_TEXT}
+          </p>
+        )}
       </div>
     ),
-    [picture, pictureId, pictureTurn, failed],
+    [state, picture, pictureId, pictureTurn, pictureShown, failed, needsConnection],
   );
   const menu = useMemo(() => <MenuBar state={state} />, [state, selectedMenuItem]);
   return (
@@ -209,10 +217,10 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
         <canvas class="vop-burst" ref={attachBurst} />
       </div>
       <div class="vop-buttons">
-        <VoteButton state={state} label="Pass" onPress={() => state.votePass()}>
+        <VoteButton state={state} fingers={fingers} label="Pass" onPress={() => state.votePass()}>
           {PASS_ICON}
         </VoteButton>
-        <VoteButton state={state} label="Vosh" onPress={() => state.voteVosh()}>
+        <VoteButton state={state} fingers={fingers} label="Vosh" onPress={() => state.voteVosh()}>
           {VOSH_ICON}
         </VoteButton>
       </div>

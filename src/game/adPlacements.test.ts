@@ -23,6 +23,7 @@ async function vote(s: Setup) {
   s.slide.complete();
   await vi.advanceTimersByTimeAsync(0);
   await vi.advanceTimersByTimeAsync(HOLD_DURATION_MS);
+  s.state.onPictureLoaded(s.state.pictureTurn);
 }
 
 beforeEach(() => {

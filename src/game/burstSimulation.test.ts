@@ -67,4 +67,36 @@ describe('burst simulation', () => {
     expect(p.vy).toBeGreaterThan(0);
     expect(Math.abs(p.vx)).toBeLessThan(0.1);
   });
+
+  /** Where one particle of each emitter is after `ms`, stepped at `hz` frames per second. */
+  function pathAt(hz: number, ms: number) {
+    return EMITTERS.map((e) => {
+      const sim = new BurstSimulation(seededRandom(11));
+      sim.resize(390, 5000);
+      sim.emit(e);
+      const p = sim.particles[0]!;
+      const start = { x: p.x, y: p.y };
+      for (let t = 0; t < ms; t += 1000 / hz) sim.step(1000 / hz);
+      return { anchor: e.anchor, dx: p.x - start.x, dy: p.y - start.y, cos: Math.cos(e.blastDirection) };
+    });
+  }
+
+  it.each([30, 90, 120, 144])('hearts fly the same path at %s Hz as at 60 Hz', (hz) => {
+    const at60 = pathAt(60, 1000);
+    const atHz = pathAt(hz, 1000);
+    for (const [i, ref] of at60.entries()) {
+      const got = atHz[i]!;
+      // Stepping at another rate changes the integration a little, never the path's scale.
+      expect(Math.abs(got.dx - ref.dx)).toBeLessThan(Math.max(3, Math.abs(ref.dx) * 0.1));
+      expect(Math.abs(got.dy - ref.dy)).toBeLessThan(Math.max(3, Math.abs(ref.dy) * 0.1));
+    }
+  });
+
+  it('hearts move sideways the way their emitter points, and down', () => {
+    for (const { anchor, dx, dy, cos } of pathAt(60, 300)) {
+      expect(dy, anchor).toBeGreaterThan(20);
+      if (Math.abs(cos) > 0.1) expect(Math.sign(dx), anchor).toBe(Math.sign(cos));
+      else expect(Math.abs(dx), anchor).toBeLessThan(10);
+    }
+  });
 });

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePictureCache } from '../fakes/fakePictureCache';
 import { createTestGameScreen, playVote as play, TEST_PICTURE_URLS, type TestGameScreen } from '../fakes/gameScreenFixture';
+import { shuffleDeck } from './catalog';
 
 const URLS = TEST_PICTURE_URLS;
 const setup = createTestGameScreen;
@@ -44,14 +46,16 @@ describe('a vote', () => {
     expect(s.state.slideAnimation.end).toEqual({ x, y: 0 });
   });
 
-  it('counts the id of whatever picture is on screen, never "12"', async () => {
+  it('counts the id of whatever picture is on screen, never "12", and lets the tally read each card as it is shown', async () => {
     const s = setup();
     const seen: string[] = [];
     for (let i = 0; i < 142; i++) {
       seen.push(s.state.currentPictureId);
+      expect(s.tally.prepared.at(-1)).toBe(s.state.currentPictureId);
       await playVote(s, i % 2 ? 'pass' : 'vosh');
     }
     expect(s.tally.increments.map((v) => v.pictureId)).toEqual(seen);
+    expect(s.tally.prepared.slice(0, 142)).toEqual(seen);
     expect(new Set(seen).size).toBe(142);
     expect(seen).not.toContain('12');
   });
@@ -228,5 +232,208 @@ describe('disposal', () => {
     const before = s.renders();
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.renders()).toBe(before);
+  });
+});
+
+describe('no vote for a picture the player has not seen', () => {
+  const castAll = (s: TestGameScreen) => {
+    s.state.voteVosh();
+    s.state.votePass();
+    s.state.onSwipeEnd({ primaryVelocity: 800 });
+    s.state.onSwipeEnd({ primaryVelocity: -800 });
+  };
+
+  it('a card still loading, or whose picture failed, counts no vote by button or fling; once loaded it does', async () => {
+    for (const outcome of ['loading', 'failed'] as const) {
+      const s = setup({ loaded: false });
+      if (outcome === 'failed') s.state.onPictureFailed(s.state.pictureTurn);
+      castAll(s);
+      expect(s.tally.increments, outcome).toEqual([]);
+      expect(s.state.isAnimating, outcome).toBe(false);
+      expect(s.slide.runs, outcome).toEqual([]);
+      expect(s.state.votesSinceAdLoad, outcome).toBe(1);
+    }
+    const s = setup({ loaded: false });
+    s.state.onPictureLoaded(s.state.pictureTurn);
+    s.state.votePass();
+    expect(s.tally.increments).toEqual([{ pictureId: s.state.currentPictureId, kind: 'pass' }]);
+  });
+
+  it('the next picture counts votes only once its own image has loaded, not on the strength of the last one', async () => {
+    const s = setup();
+    s.state.voteVosh();
+    s.slide.complete();
+    await flush();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.state.currentIndex).toBe(1);
+    expect(s.state.pictureShown).toBe(false);
+    castAll(s);
+    expect(s.tally.increments).toHaveLength(1);
+    // A load reported for the turn before changes nothing.
+    s.state.onPictureLoaded(s.state.pictureTurn - 1);
+    castAll(s);
+    expect(s.tally.increments).toHaveLength(1);
+    s.state.onPictureLoaded(s.state.pictureTurn);
+    s.state.voteVosh();
+    expect(s.tally.increments.map((v) => v.pictureId)).toEqual(
+      [s.state.deck[0], s.state.deck[1]].map((u) => s.state.pictureIds.get(u as string)),
+    );
+  });
+
+  it('a picture that fails to load online is passed over after 1000 ms for the next one of the deck', async () => {
+    const s = setup({ loaded: false });
+    s.state.onPictureFailed(s.state.pictureTurn);
+    expect(s.state.pictureFailed).toBe(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(s.state.currentIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.state.currentIndex).toBe(1);
+    expect([s.state.pictureShown, s.state.pictureFailed, s.state.needsConnection]).toEqual([false, false, false]);
+    // A failure reported late for the earlier turn passes nothing else over.
+    s.state.onPictureFailed(s.state.pictureTurn - 1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.state.currentIndex).toBe(1);
+    expect(s.pictureCache.queries).toBe(0);
+  });
+
+  it('offline, the deck deals only the pictures this device holds, from the start and after each vote, wrapping', async () => {
+    const pictureCache = new FakePictureCache();
+    pictureCache.online = false;
+    // The shuffle the screen will make, so that the test can say which positions are held.
+    const deck = [...URLS];
+    shuffleDeck(deck, () => 0);
+    for (const i of [5, 9, 140]) pictureCache.held.add(deck[i] as string);
+    const fresh = setup({ loaded: false, pictureCache, random: () => 0 });
+    expect(fresh.state.deck).toEqual(deck);
+    await flush();
+    const dealt: number[] = [fresh.state.currentIndex];
+    for (let vote = 0; vote < 4; vote++) {
+      fresh.state.onPictureLoaded(fresh.state.pictureTurn);
+      fresh.state.votePass();
+      fresh.slide.complete();
+      await flush();
+      await vi.advanceTimersByTimeAsync(3000);
+      dealt.push(fresh.state.currentIndex);
+    }
+    expect(dealt).toEqual([5, 9, 140, 5, 9]);
+    expect(fresh.tally.increments.map((v) => v.pictureId)).toEqual(
+      [5, 9, 140, 5].map((i) => fresh.state.pictureIds.get(deck[i] as string)),
+    );
+    expect(fresh.state.needsConnection).toBe(false);
+  });
+
+  it('two failures in a row while the device says it is online deal the held pictures, skipping a held one that failed', async () => {
+    const pictureCache = new FakePictureCache();
+    const s = setup({ loaded: false, pictureCache, random: () => 0 });
+    const deck = s.state.deck;
+    for (const i of [1, 7]) pictureCache.held.add(deck[i] as string);
+    s.state.onPictureFailed(s.state.pictureTurn);
+    await vi.advanceTimersByTimeAsync(1000);
+    // One failure is one picture's fault: the next picture of the deck comes, held or not.
+    expect(s.state.currentIndex).toBe(1);
+    expect(pictureCache.queries).toBe(0);
+    s.state.onPictureFailed(s.state.pictureTurn);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The held copy of 1 just failed too: 7 is the next one to show.
+    expect(s.state.currentIndex).toBe(7);
+    s.state.onPictureLoaded(s.state.pictureTurn);
+    await playVote(s, 'vosh');
+    // A held copy loading proves nothing about the connection: the deck stays on held pictures.
+    expect(s.state.currentIndex).toBe(1);
+    await playVote(s, 'vosh');
+    expect(s.state.currentIndex).toBe(7);
+    // The doubt ends after 30 s; the next picture comes from the network again.
+    await vi.advanceTimersByTimeAsync(30_000);
+    await playVote(s, 'vosh');
+    expect(s.state.currentIndex).toBe(8);
+  });
+
+  it('with no picture to show, says so and tries again every 5 s and when the connection comes back', async () => {
+    const pictureCache = new FakePictureCache();
+    pictureCache.online = false;
+    const s = setup({ loaded: false, pictureCache });
+    await flush();
+    expect(s.state.needsConnection).toBe(true);
+    expect(s.state.currentIndex).toBe(0);
+    s.state.onPictureFailed(s.state.pictureTurn);
+    castAll(s);
+    expect(s.tally.increments).toEqual([]);
+    // Offline with nothing held, a retry asks the cache again without loading anything.
+    const queries = pictureCache.queries;
+    const turn = s.state.pictureTurn;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(pictureCache.queries).toBe(queries);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pictureCache.queries).toBe(queries + 1);
+    expect(s.state.pictureTurn).toBe(turn);
+    // A picture held by now is dealt at the next retry, the notice staying until it has loaded.
+    pictureCache.held.add(s.state.deck[3] as string);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([s.state.currentIndex, s.state.needsConnection]).toEqual([3, true]);
+    s.state.onPictureFailed(s.state.pictureTurn);
+    pictureCache.held.clear();
+    // Back online: the next picture is tried at once, under the notice; an attempt that fails waits for the next retry.
+    pictureCache.goOnline();
+    await flush();
+    expect([s.state.currentIndex, s.state.needsConnection]).toEqual([4, true]);
+    s.state.onPictureFailed(s.state.pictureTurn);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(s.state.currentIndex).toBe(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([s.state.currentIndex, s.state.needsConnection]).toEqual([5, true]);
+    s.state.onPictureLoaded(s.state.pictureTurn);
+    expect(s.state.needsConnection).toBe(false);
+    s.state.voteVosh();
+    expect(s.tally.increments).toEqual([{ pictureId: s.state.currentPictureId, kind: 'vosh' }]);
+    // No retry after the picture has shown.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.state.currentIndex).toBe(5);
+  });
+
+  it('online, two failures in a row with nothing held say that the pictures need a connection', async () => {
+    const s = setup({ loaded: false });
+    s.state.onPictureFailed(s.state.pictureTurn);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([s.state.currentIndex, s.state.needsConnection]).toEqual([1, false]);
+    s.state.onPictureFailed(s.state.pictureTurn);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([s.state.currentIndex, s.state.needsConnection]).toEqual([2, true]);
+  });
+
+  it('offline from the start, a first picture that loads before the cache has answered stays on the card', async () => {
+    const pictureCache = new FakePictureCache();
+    pictureCache.online = false;
+    pictureCache.held.add(URLS[7] as string);
+    const s = setup({ loaded: false, pictureCache });
+    const first = s.state.currentPicture;
+    // The browser had it in its own cache: it loads at once.
+    s.state.onPictureLoaded(s.state.pictureTurn);
+    await flush();
+    expect([s.state.currentPicture, s.state.needsConnection]).toEqual([first, false]);
+    s.state.votePass();
+    expect(s.tally.increments).toEqual([{ pictureId: s.state.currentPictureId, kind: 'pass' }]);
+  });
+
+  it('a cache that cannot answer holds nothing', async () => {
+    const pictureCache = new FakePictureCache();
+    pictureCache.online = false;
+    pictureCache.failure = new Error('storage gone');
+    const s = setup({ loaded: false, pictureCache });
+    await flush();
+    expect(s.state.needsConnection).toBe(true);
+  });
+
+  it('disposal stops listening for the connection, and pending passes and retries change nothing', async () => {
+    const pictureCache = new FakePictureCache();
+    pictureCache.online = false;
+    const s = setup({ loaded: false, pictureCache });
+    await flush();
+    expect(pictureCache.listening).toBe(1);
+    const before = { index: s.state.currentIndex, turn: s.state.pictureTurn, renders: s.renders() };
+    s.state.dispose();
+    expect(pictureCache.listening).toBe(0);
+    pictureCache.goOnline();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect({ index: s.state.currentIndex, turn: s.state.pictureTurn, renders: s.renders() }).toEqual(before);
   });
 });

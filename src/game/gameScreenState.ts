@@ -7,11 +7,20 @@ import type { PictureId, VoteKind, VoteTally } from '../tally/voteTally';
 import { AdPlacements, type AdUnits } from './adPlacements';
 import type { BurstController, BurstControllerFactory } from './burstController';
 import { type PictureCatalog, pictureIdAt, type RandomUint32, shuffleDeck } from './catalog';
+import type { PictureCache } from './pictureCache';
 import { EASE_OUT, type OffsetAnimation, REST, type SlideController, type SlideControllerFactory } from './slideController';
 
 export const SLIDE_DURATION_MS = 500;
 export const HOLD_DURATION_MS = 3000;
 export const BURST_DURATION_MS = 2000;
+/** How long a card whose picture failed to load stays before the deck passes it over. */
+export const PASS_OVER_MS = 1000;
+/** How often the screen tries again while it says that the pictures need a connection. */
+export const RETRY_MS = 5000;
+/** Failed loads in a row after which the connection is doubted, though the device says it has one. */
+export const FAILURES_BEFORE_DOUBT = 2;
+/** How long such a doubt lasts before the deck asks the network again. */
+export const DOUBT_MS = 30_000;
 
 /** Everything the game screen's state talks to, passed in at construction. */
 export interface GameScreenDeps {
@@ -29,6 +38,23 @@ export interface GameScreenDeps {
   random?: RandomUint32;
   /** Tells whatever keeps copies of the pictures (the offline cache) that one failed to load; nothing by default. */
   reportBrokenPicture?: (url: string) => void;
+  /** Whether the device is online and which pictures it holds; by default always online, holding none. */
+  pictureCache?: PictureCache;
+}
+
+const NO_CACHE: PictureCache = {
+  isOnline: () => true,
+  heldAmong: async () => new Set(),
+  onOnline: () => () => {},
+};
+
+/** How a picture is dealt onto the card. */
+interface Deal {
+  index: number;
+  /** From the device's copies: its loading proves nothing about the connection. */
+  held: boolean;
+  /** An attempt made while the screen says the pictures need a connection; the notice stays until it shows. */
+  attempt?: boolean;
 }
 
 /** End details of a horizontal drag: velocity in logical px/s, positive to the right. */
@@ -50,17 +76,36 @@ export class GameScreenState {
   votesSinceAdLoad = 1;
   reviewCounter = 4;
   isPressed = false;
+  /** Each picture dealt onto the card is a turn of its own, also when the same URL comes back. */
+  pictureTurn = 0;
+  /** The card's picture has loaded: only then is it on screen, and only then does a vote count. */
+  pictureShown = false;
+  /** The card's picture failed to load; the card stays empty until the deck passes it over. */
+  pictureFailed = false;
+  /** No picture can be shown: the screen says that the pictures need a connection, and tries again. */
+  needsConnection = false;
   burstController!: BurstController;
   readonly reviewService: ReviewClient;
 
   private disposed = false;
   private listener: (() => void) | undefined;
   private readonly placements: AdPlacements;
+  private readonly cache: PictureCache;
+  private stopListening: () => void = () => {};
+  /** Failed loads in a row, and the pictures that failed among them (passed over even when held). */
+  private failures = 0;
+  private readonly failedInRow = new Set<string>();
+  /** Loads fail though the device says it is online: dealt as if offline until the doubt ends. */
+  private connectionDoubted = false;
+  private doubtGeneration = 0;
+  private retryGeneration = 0;
+  private dealtHeld = false;
 
   constructor(private readonly deps: GameScreenDeps) {
     this.deck = deps.catalog.newDeck();
     this.reviewService = deps.reviewService;
     this.placements = new AdPlacements(deps.ads, deps.adUnits, deps.log, () => this.disposed);
+    this.cache = deps.pictureCache ?? NO_CACHE;
   }
 
   /** The newest interstitial loaded; none is ever shown. */
@@ -113,12 +158,22 @@ export class GameScreenState {
     this.slideController = d.createSlideController(SLIDE_DURATION_MS);
     this.slideAnimation = { begin: REST, end: { x: 1, y: 0 }, curve: EASE_OUT };
     shuffleDeck(this.deck, d.random);
+    this.stopListening = this.cache.onOnline(() => this.onConnection());
+    // Offline from the start: the first card is one this device holds, if any.
+    if (!this.cache.isOnline()) void this.deal(0, { unlessShown: true });
+    this.prepareShown();
+  }
+
+  /** Lets the tally fetch the counts of the picture now on the card, so a vote's panel has them at once. */
+  private prepareShown(): void {
+    this.deps.tally.prepare(pictureIdAt(this.deck, this.pictureIds, this.currentIndex));
   }
 
   /** Runs when the screen leaves the tree. The hold timer is not cancelled; it checks for disposal. */
   dispose(): void {
     this.disposed = true;
     this.listener = undefined;
+    this.stopListening();
     // The burst is released between the two ads.
     this.slideController.dispose();
     this.placements.releaseInterstitial();
@@ -165,7 +220,8 @@ export class GameScreenState {
   }
 
   private vote(kind: VoteKind): void {
-    if (this.isAnimating) return;
+    // No vote for a picture the player has not seen: a card still loading, or empty, counts nothing.
+    if (this.isAnimating || !this.pictureShown) return;
     this.setState(() => {
       const pictureId = pictureIdAt(this.deck, this.pictureIds, this.currentIndex);
       this.setState(() => {
@@ -205,11 +261,138 @@ export class GameScreenState {
   }
 
   showNextPicture(): void {
+    const next = this.after(this.currentIndex);
+    if (this.dealsFromNetwork()) this.show({ index: next, held: false });
+    // Offline the panel stays until the cache has said which picture comes next.
+    else void this.deal(next);
+  }
+
+  /** The view reports that the picture of `turn` has loaded: it is on the card now. */
+  onPictureLoaded(turn: number): void {
+    if (this.disposed || turn !== this.pictureTurn) return;
+    // A copy of the device's own says nothing about the connection; a picture from the network does.
+    if (!this.dealtHeld) this.connectionDoubted = false;
+    this.failures = 0;
+    this.failedInRow.clear();
     this.setState(() => {
-      this.currentIndex += 1;
-      if (this.currentIndex >= this.deck.length) this.currentIndex = 0;
+      this.pictureShown = true;
+      this.pictureFailed = false;
+      this.needsConnection = false;
+    });
+  }
+
+  /** The view reports that the picture of `turn` could not be loaded: the deck passes it over shortly. */
+  onPictureFailed(turn: number): void {
+    if (this.disposed || turn !== this.pictureTurn) return;
+    this.failures += 1;
+    this.failedInRow.add(this.currentPicture);
+    if (this.failures >= FAILURES_BEFORE_DOUBT && !this.connectionDoubted) this.doubtConnection();
+    this.setState(() => {
+      this.pictureShown = false;
+      this.pictureFailed = true;
+    });
+    // While the notice is up, its own retries go on.
+    if (this.needsConnection) return;
+    this.deps.timers.after(PASS_OVER_MS, () => {
+      if (this.disposed || turn !== this.pictureTurn || this.isAnimating) return;
+      void this.deal(this.after(this.currentIndex));
+    });
+  }
+
+  private after(index: number): number {
+    return (index + 1) % this.deck.length;
+  }
+
+  /** Online and no reason to doubt it: the deck deals the next picture as it comes. */
+  private dealsFromNetwork(): boolean {
+    return this.cache.isOnline() && !this.connectionDoubted;
+  }
+
+  private doubtConnection(): void {
+    this.connectionDoubted = true;
+    const generation = ++this.doubtGeneration;
+    this.deps.timers.after(DOUBT_MS, () => {
+      if (!this.disposed && generation === this.doubtGeneration) this.connectionDoubted = false;
+    });
+  }
+
+  private onConnection(): void {
+    if (this.disposed) return;
+    this.doubtGeneration += 1;
+    this.connectionDoubted = false;
+    if (this.needsConnection) void this.retry();
+  }
+
+  /** The first position from `from` on (wrapping) whose picture this device holds and has not just failed. */
+  private async firstHeld(from: number): Promise<number | undefined> {
+    let held: ReadonlySet<string>;
+    try {
+      held = await this.cache.heldAmong(this.deck);
+    } catch {
+      held = new Set();
+    }
+    for (let k = 0; k < this.deck.length; k++) {
+      const i = (from + k) % this.deck.length;
+      const url = this.deck[i] as string;
+      if (held.has(url) && !this.failedInRow.has(url)) return i;
+    }
+    return undefined;
+  }
+
+  /** Deals the card from position `from` on: the next picture online, else the next one this device holds. */
+  private async deal(from: number, options: { unlessShown?: boolean } = {}): Promise<void> {
+    const turn = this.pictureTurn;
+    if (this.dealsFromNetwork()) {
+      this.show({ index: from, held: false });
+      return;
+    }
+    const index = await this.firstHeld(from);
+    // Something else dealt meanwhile (a retry, the connection coming back), or the first card loaded after all
+    // (from the browser's own cache): it stays.
+    if (this.disposed || turn !== this.pictureTurn || (options.unlessShown && this.pictureShown)) return;
+    if (index !== undefined) {
+      this.show({ index, held: true });
+      return;
+    }
+    // Nothing can be shown: the card tries the next picture anyway, under the notice, and retries on a timer.
+    this.show({ index: from, held: false, attempt: true });
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    const generation = ++this.retryGeneration;
+    this.deps.timers.after(RETRY_MS, () => {
+      if (this.disposed || generation !== this.retryGeneration || !this.needsConnection) return;
+      void this.retry();
+    });
+  }
+
+  /** While the notice is up: online, try the next picture from the network; offline, one the device now holds. */
+  private async retry(): Promise<void> {
+    const turn = this.pictureTurn;
+    const next = this.after(this.currentIndex);
+    this.scheduleRetry();
+    if (this.cache.isOnline()) {
+      this.show({ index: next, held: false, attempt: true });
+      return;
+    }
+    const index = await this.firstHeld(next);
+    if (this.disposed || turn !== this.pictureTurn || !this.needsConnection || index === undefined) return;
+    this.show({ index, held: true, attempt: true });
+  }
+
+  /** Puts a picture on the card: a new turn, not shown until it has loaded. */
+  private show(deal: Deal): void {
+    this.dealtHeld = deal.held;
+    this.setState(() => {
+      this.currentIndex = deal.index;
+      this.pictureTurn += 1;
+      this.pictureShown = false;
+      this.pictureFailed = false;
+      this.needsConnection = deal.attempt === true;
       this.isAnimating = false;
     });
+    this.prepareShown();
   }
 
   loadRewarded(): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type DragEnd, estimateVelocity, flingVelocity, HorizontalDragTracker, type PointerSample } from './gestures';
+import { estimateVelocity, type PointerSample } from '../platform/pointerSampler';
+import { type DragEnd, flingVelocity, HorizontalDragTracker } from './gestures';
 
 /** Samples every `every` ms from t0 to t1 moving at `pxPerS`, starting at x0. */
 function line(t0: number, t1: number, pxPerS: number, x0 = 0, every = 8): PointerSample[] {
@@ -130,5 +131,101 @@ describe('horizontal drag tracker', () => {
     tracker.up(ev(1, 180, 32));
     expect(ends).toHaveLength(1);
     expect(ends[0]!.primaryVelocity).toBeGreaterThan(0);
+  });
+});
+
+describe('horizontal drag tracker over many drags', () => {
+  type Ev = { pointerId: number; clientX: number; timeStamp: number; isPrimary: boolean; pointerType?: string; button?: number };
+  const ev = (clientX: number, timeStamp: number, more: Partial<Ev> = {}): Ev => ({
+    pointerId: 1,
+    clientX,
+    timeStamp,
+    isPrimary: true,
+    pointerType: 'touch',
+    button: 0,
+    ...more,
+  });
+  /** A quick flick of 80 px to the right in 64 ms, starting at time t. */
+  const flick = (tracker: HorizontalDragTracker, t: number, more: Partial<Ev> = {}) => {
+    tracker.down(ev(100, t, more));
+    for (let i = 1; i < 4; i++) tracker.move(ev(100 + i * 20, t + i * 16, more));
+    tracker.up(ev(180, t + 64, more));
+  };
+
+  it.each<{ name: string; before: (tracker: HorizontalDragTracker) => void }>([
+    { name: 'a swipe', before: (tr) => flick(tr, 0) },
+    {
+      name: 'a tap',
+      before: (tr) => {
+        tr.down(ev(100, 0));
+        tr.up(ev(102, 30));
+      },
+    },
+    {
+      name: 'a cancelled drag',
+      before: (tr) => {
+        tr.down(ev(100, 0));
+        tr.move(ev(160, 16));
+        tr.cancel({ pointerId: 1 });
+      },
+    },
+    {
+      name: 'a slow drag',
+      before: (tr) => {
+        tr.down(ev(100, 0));
+        tr.move(ev(130, 500));
+        tr.up(ev(130, 900));
+      },
+    },
+  ])('the swipe after $name is counted too', ({ before }) => {
+    const ends: DragEnd[] = [];
+    const tracker = new HorizontalDragTracker((d) => ends.push(d));
+    before(tracker);
+    const earlier = ends.length;
+    // Each touch gets a new pointer id.
+    flick(tracker, 1000, { pointerId: 2 });
+    flick(tracker, 2000, { pointerId: 3 });
+    expect(ends.slice(earlier).map((d) => Math.round(d.primaryVelocity))).toEqual([1250, 1250]);
+  });
+
+  it('a long slow drag that ends in a flick reports the flick', () => {
+    const ends: DragEnd[] = [];
+    const tracker = new HorizontalDragTracker((d) => ends.push(d));
+    tracker.down(ev(100, 0));
+    // 400 ms of slow drifting, then the flick: 60 px in the last 48 ms.
+    for (let t = 16; t <= 400; t += 16) tracker.move(ev(100 + t * 0.05, t));
+    for (let i = 1; i <= 3; i++) tracker.move(ev(120 + i * 20, 400 + i * 16));
+    tracker.up(ev(180, 448 + 8));
+    expect(ends).toHaveLength(1);
+    expect(ends[0]!.primaryVelocity).toBeGreaterThan(500);
+  });
+
+  it.each([
+    { pointerType: 'mouse', button: 0, drags: true },
+    { pointerType: 'mouse', button: 1, drags: false },
+    { pointerType: 'mouse', button: 2, drags: false },
+    { pointerType: 'touch', button: 0, drags: true },
+    { pointerType: 'pen', button: 0, drags: true },
+  ])('a $pointerType drag with button $button is a swipe: $drags', ({ pointerType, button, drags }) => {
+    const ends: DragEnd[] = [];
+    flick(new HorizontalDragTracker((d) => ends.push(d)), 0, { pointerType, button });
+    expect(ends.length).toBe(drags ? 1 : 0);
+  });
+
+  it("a second finger's moves do not mix into the first finger's drag", () => {
+    const alone: DragEnd[] = [];
+    flick(new HorizontalDragTracker((d) => alone.push(d)), 0);
+    const ends: DragEnd[] = [];
+    const tracker = new HorizontalDragTracker((d) => ends.push(d));
+    const second = { pointerId: 2, isPrimary: false };
+    tracker.down(ev(100, 0));
+    tracker.down(ev(400, 4, second));
+    for (let i = 1; i < 4; i++) {
+      tracker.move(ev(400 - i * 90, i * 16 - 8, second));
+      tracker.move(ev(100 + i * 20, i * 16));
+    }
+    tracker.up(ev(180, 64));
+    expect(ends).toHaveLength(1);
+    expect(ends[0]!.primaryVelocity).toBeCloseTo(alone[0]!.primaryVelocity, 6);
   });
 });

@@ -1,53 +1,20 @@
 // Horizontal drag and fling detection on Pointer Events, with the usual mobile thresholds.
 
+import { estimateVelocity, type PointerSample, PointerSampler } from '../platform/pointerSampler';
+
 /** Horizontal movement (px) before a drag counts as started. */
 export const TOUCH_SLOP = 18;
-/** Only pointer samples this recent (ms) go into the release velocity. */
-export const VELOCITY_HORIZON_MS = 100;
-/** A finger that rested this long (ms) before lifting has stopped: no fling. */
-export const POINTER_STOPPED_MS = 40;
 /** Below this speed (px/s) a release is no fling. */
 export const MIN_FLING_VELOCITY = 50;
 /** Release speeds are clamped at this (px/s). */
 export const MAX_FLING_VELOCITY = 8000;
 
-export interface PointerSample {
-  /** ms, any monotonic clock. */
-  readonly t: number;
-  /** px, positive to the right. */
-  readonly x: number;
-}
-
-/**
- * Horizontal velocity in px/s at release time `now`, from a least-squares line through the samples of
- * the last VELOCITY_HORIZON_MS. 0 without two usable samples or when the pointer had stopped.
- */
-export function estimateVelocity(samples: readonly PointerSample[], now: number): number {
-  const newest = samples.at(-1);
-  if (!newest || now - newest.t > POINTER_STOPPED_MS) return 0;
-  const recent = samples.filter((s) => now - s.t <= VELOCITY_HORIZON_MS && s.t <= now);
-  if (recent.length < 2) return 0;
-  let mt = 0;
-  let mx = 0;
-  for (const s of recent) {
-    mt += s.t;
-    mx += s.x;
-  }
-  mt /= recent.length;
-  mx /= recent.length;
-  let stt = 0;
-  let stx = 0;
-  for (const s of recent) {
-    stt += (s.t - mt) ** 2;
-    stx += (s.t - mt) * (s.x - mx);
-  }
-  if (stt === 0) return 0;
-  return (stx / stt) * 1000;
-}
-
 /** The velocity a drag end reports: 0 when it is no fling, else clamped to ±MAX_FLING_VELOCITY. */
 export function flingVelocity(samples: readonly PointerSample[], now: number): number {
-  const v = estimateVelocity(samples, now);
+  return flingOf(estimateVelocity(samples, now));
+}
+
+function flingOf(v: number): number {
   if (!Number.isFinite(v) || Math.abs(v) < MIN_FLING_VELOCITY) return 0;
   return Math.max(-MAX_FLING_VELOCITY, Math.min(MAX_FLING_VELOCITY, v));
 }
@@ -74,7 +41,7 @@ export class HorizontalDragTracker {
   private pointerId: number | undefined;
   private startX = 0;
   private dragging = false;
-  private samples: PointerSample[] = [];
+  private readonly sampler = new PointerSampler();
 
   constructor(private readonly onDragEnd: (details: DragEnd) => void) {}
 
@@ -89,42 +56,32 @@ export class HorizontalDragTracker {
     this.pointerId = e.pointerId;
     this.startX = e.clientX;
     this.dragging = false;
-    this.samples = [{ t: e.timeStamp, x: e.clientX }];
+    this.sampler.start(e.timeStamp, e.clientX);
   }
 
   move(e: PointerLike): void {
     if (e.pointerId !== this.pointerId) return;
-    this.addSample(e);
+    this.sampler.add(e.timeStamp, e.clientX);
     if (!this.dragging && Math.abs(e.clientX - this.startX) > TOUCH_SLOP) this.dragging = true;
   }
 
   up(e: PointerLike): void {
     if (e.pointerId !== this.pointerId) return;
-    this.addSample(e);
+    this.sampler.add(e.timeStamp, e.clientX);
     const wasDragging = this.dragging || Math.abs(e.clientX - this.startX) > TOUCH_SLOP;
-    const samples = this.samples;
+    const velocity = this.sampler.velocity(e.timeStamp);
     this.clear();
-    if (wasDragging) this.onDragEnd({ primaryVelocity: flingVelocity(samples, e.timeStamp) });
+    if (wasDragging) this.onDragEnd({ primaryVelocity: flingOf(velocity) });
   }
 
   cancel(e: Pick<PointerLike, 'pointerId'>): void {
     if (e.pointerId === this.pointerId) this.clear();
   }
 
-  private addSample(e: PointerLike): void {
-    const last = this.samples.at(-1);
-    // An up at the same place and time as the last move adds nothing but weight.
-    if (last && last.t === e.timeStamp && last.x === e.clientX) return;
-    this.samples.push({ t: e.timeStamp, x: e.clientX });
-    // Keep the buffer short; only the horizon matters for the velocity.
-    const horizonStart = e.timeStamp - VELOCITY_HORIZON_MS;
-    while (this.samples.length > 2 && (this.samples[0] as PointerSample).t < horizonStart - 100) this.samples.shift();
-  }
-
   private clear(): void {
     this.pointerId = undefined;
     this.dragging = false;
-    this.samples = [];
+    this.sampler.clear();
   }
 }
 

@@ -21,6 +21,8 @@ export const REST: Offset = { x: 0, y: 0 };
 export interface SlideController {
   /** The duration of a full forward run, in ms. */
   readonly durationMs: number;
+  /** Binds the layer that the slide moves (the card layer); null unbinds it. */
+  attach(element: HTMLElement | null): void;
   /**
    * Runs the animation forward from the present value to 1.0.
    * Resolves true on normal completion, false when stopped or disposed first.

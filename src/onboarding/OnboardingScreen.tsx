@@ -5,9 +5,11 @@ import type { FrameClock } from '../platform/frameClock';
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import { ArrowBackIcon, ArrowForwardIcon } from '../ui/icons';
+import { prefersReducedMotion } from '../ui/motion';
 import { type PageRoute, useNavigator } from '../ui/navigation';
 import { DOT_SPACING, dotLook } from './dots';
 import { type OnboardingPreferences, OnboardingScreenState, PAGE_COUNT } from './onboardingState';
+import { pageKeyAction } from './pageKeys';
 import { ONBOARDING_PAGES, type OnboardingPage } from './pages';
 import { followSwipes } from './swipeTracker';
 import './onboarding.css';
@@ -33,8 +35,10 @@ export function OnboardingScreen(props: { services: OnboardingServices; next: ()
       log: services.log,
       getPreferenceStore: services.getPreferenceStore,
       replaceWithGame: () => navigator.pushReplacement(props.next()),
+      reducedMotion: prefersReducedMotion,
     });
   });
+  const root = useRef<HTMLDivElement>(null);
   const [, render] = useReducer((n: number, _: undefined) => n + 1, 0);
 
   useEffect(() => {
@@ -43,11 +47,27 @@ export function OnboardingScreen(props: { services: OnboardingServices; next: ()
     return () => state.dispose();
   }, [state]);
 
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || state.isDisposed) return;
+      const el = root.current;
+      const rtl = el !== null && getComputedStyle(el).direction === 'rtl';
+      const action = pageKeyAction(e, rtl);
+      // Past either end a key changes nothing, so it never holds the controls for a page change to nowhere.
+      if (action === 'back' && state.currentPage > 1) state.back();
+      else if (action === 'next' && !state.isLastPage) state.next();
+      else if (action === undefined) return;
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state]);
+
   const page = state.currentPage;
   const controlsEnabled = !state.scrolling;
 
   return (
-    <div class="vop-onboarding">
+    <div ref={root} class="vop-onboarding">
       <Pager state={state} pages={ONBOARDING_PAGES} />
       <div class="vop-onboarding-bar">
         <div class="vop-onboarding-slot">
@@ -125,6 +145,8 @@ function Pager(props: { state: OnboardingScreenState; pages: readonly Onboarding
               <div class="vop-onboarding-picture">
                 <img
                   src={p.image}
+                  width={p.width}
+                  height={p.height}
                   alt=""
                   draggable={false}
                   // The first page's picture is the tutorial's first paint.

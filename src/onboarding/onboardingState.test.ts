@@ -54,7 +54,9 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-function setup(opts: { set?: (key: string, value: boolean) => Promise<void>; getInstanceFails?: Error } = {}) {
+function setup(
+  opts: { set?: (key: string, value: boolean) => Promise<void>; getInstanceFails?: Error; reducedMotion?: () => boolean } = {},
+) {
   const clock = new ManualClock();
   const journal: string[] = [];
   const log = new RecordingLog();
@@ -74,6 +76,7 @@ function setup(opts: { set?: (key: string, value: boolean) => Promise<void>; get
       };
     },
     replaceWithGame: () => journal.push('replaceWithGame'),
+    reducedMotion: opts.reducedMotion,
   });
   let changes = 0;
   state.onChange(() => {
@@ -210,6 +213,21 @@ describe('OnboardingScreenState', () => {
     expect(state.position).toBe(1);
     await clock.advance(30_000);
     expect(state.position).toBe(1);
+  });
+
+  it('under reduced motion the automatic advance moves nothing, while the arrows still page', async () => {
+    let reduced = true;
+    const { clock, state } = setup({ reducedMotion: () => reduced });
+    state.init();
+    await clock.advance(30_000);
+    expect(state.position).toBe(0);
+    state.next();
+    await clock.advance(400);
+    expect(state.position).toBe(1);
+    // Read at every turn: with the setting off again, the next turn advances.
+    reduced = false;
+    await clock.advance(9000 + 350 + 16);
+    expect(state.position).toBe(2);
   });
 
   it("the automatic advance's wait is not restarted by the user's own page changes", async () => {
@@ -417,5 +435,85 @@ describe('OnboardingScreenState', () => {
     completeWrite();
     await finished;
     expect(journal).toEqual(['getInstance']);
+  });
+});
+
+describe('OnboardingScreenState in the paths a player takes', () => {
+  it('"Done" on the last page runs the end action', async () => {
+    const { clock, state, journal } = setup();
+    state.showPage(3);
+    await clock.advance(400);
+    expect(state.scrolling).toBe(false);
+    state.done();
+    await flush();
+    expect(journal).toEqual(['getInstance', 'set:showOnboarding=false', 'replaceWithGame']);
+  });
+
+  it('the automatic advance goes on after a swipe has been released', async () => {
+    const { clock, state } = setup();
+    state.init();
+    await clock.advance(1000);
+    state.dragStart();
+    state.dragUpdate(0.1);
+    const end = state.dragEnd(0);
+    await clock.advance(300);
+    await end;
+    expect(state.position).toBe(0);
+    await clock.advance(8000 + 400);
+    expect(state.position).toBe(1);
+  });
+
+  it.each([
+    { name: 'forward', from: 1, moved: 0.2, velocity: 2, settled: 2 },
+    { name: 'back', from: 1, moved: -0.2, velocity: -2, settled: 0 },
+    { name: 'back from the last page', from: 2, moved: -0.1, velocity: -1, settled: 1 },
+    { name: 'back, too slow to fling', from: 1, moved: -0.2, velocity: -0.2, settled: 1 },
+    { name: 'forward, too slow to fling', from: 1, moved: 0.2, velocity: 0.2, settled: 1 },
+  ])('a short quick swipe $name settles on page index $settled', async ({ from, moved, velocity, settled }) => {
+    const { clock, state } = setup();
+    state.position = from;
+    state.dragStart();
+    state.dragUpdate(moved);
+    const end = state.dragEnd(velocity);
+    await clock.advance(320);
+    await end;
+    expect(state.position).toBe(settled);
+  });
+
+  it.each([
+    { from: 0, act: 'next', to: 1 },
+    { from: 1, act: 'next', to: 2 },
+    { from: 2, act: 'back', to: 1 },
+    { from: 1, act: 'back', to: 0 },
+    { from: 2, act: 'dot 1', to: 0 },
+    { from: 0, act: 'dot 3', to: 2 },
+  ] as const)('a page change from index $from by $act stays between its start and its target', async ({ from, act, to }) => {
+    const { clock, state } = setup();
+    state.position = from;
+    const seen: number[] = [];
+    state.onPosition((p) => seen.push(p));
+    if (act === 'next' || act === 'back') state[act]();
+    else state.showPage(Number(act.slice(4)));
+    await clock.advance(400);
+    expect(state.position).toBe(to);
+    const [low, high] = [Math.min(from, to), Math.max(from, to)];
+    expect(seen.filter((p) => p < low || p > high)).toEqual([]);
+  });
+
+  it('a dot tap during a page change takes over: the position moves only towards the tapped page', async () => {
+    const { clock, state } = setup();
+    state.next();
+    await clock.advance(100);
+    const seen: number[] = [];
+    state.onPosition((p) => seen.push(p));
+    state.showPage(1);
+    await clock.advance(200);
+    // A finger after the first change's end still stops the tapped page's change.
+    state.dragStart();
+    const stoppedAt = state.position;
+    await clock.advance(400);
+    expect(state.position).toBe(stoppedAt);
+    expect(seen.length).toBeGreaterThan(5);
+    expect(seen.every((p, i) => i === 0 || p <= (seen[i - 1] as number))).toBe(true);
   });
 });

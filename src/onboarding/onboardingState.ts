@@ -27,6 +27,8 @@ export interface OnboardingDeps {
   /** Replaces the tutorial's route with a new game screen route. */
   replaceWithGame(): void;
   log: Log;
+  /** True while the system asks for reduced motion: the automatic advance then leaves the page alone. */
+  reducedMotion?(): boolean;
 }
 
 interface RunningAnimation {
@@ -181,8 +183,9 @@ export class OnboardingScreenState {
   private async autoAdvance(): Promise<void> {
     while (!this.disposed && !this.isLastPage) {
       await this.wait(AUTO_ADVANCE_MS);
-      // A turn that finds a control's page change running (or a finger down) changes nothing.
-      if (!this.disposed && !this.scrolling && !this.dragging) {
+      // A turn that finds a control's page change running (or a finger down), or the reduced motion setting on,
+      // changes nothing.
+      if (!this.disposed && !this.scrolling && !this.dragging && !this.deps.reducedMotion?.()) {
         const nearest = Math.round(this.position);
         await this.animateTo(Math.min(PAGE_COUNT - 1, nearest + 1), PAGE_CHANGE_MS, PAGE_CHANGE_CURVE);
       }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DRAG_SLOP_PX, type PointerSample, SwipeTracker, VELOCITY_WINDOW_MS } from './swipeTracker';
+import { VELOCITY_HORIZON_MS as VELOCITY_WINDOW_MS } from '../platform/pointerSampler';
+import { DRAG_SLOP_PX, type SwipePointer as PointerSample, SwipeTracker } from './swipeTracker';
 
 const WIDTH = 400;
 
@@ -78,5 +79,47 @@ describe('SwipeTracker', () => {
     expect(journal).toEqual([]);
     tracker.move(at(180, 20));
     expect(journal).toEqual(['capture:1', 'start', 'update:0']);
+  });
+
+  it.each([
+    { pointerType: 'mouse', button: 0, follows: true },
+    { pointerType: 'mouse', button: 1, follows: false },
+    { pointerType: 'mouse', button: 2, follows: false },
+    { pointerType: 'touch', button: 0, follows: true },
+    { pointerType: 'pen', button: 0, follows: true },
+  ])('a $pointerType drag with button $button moves the pages: $follows', ({ pointerType, button, follows }) => {
+    const { journal, tracker } = setup();
+    tracker.down(at(200, 0, { pointerType, button }));
+    tracker.move(at(150, 16, { pointerType, button }));
+    tracker.end(at(150, 16, { pointerType, button }), false);
+    expect(journal.includes('start')).toBe(follows);
+    expect(journal.some((j) => j.startsWith('end:'))).toBe(follows);
+  });
+
+  it('every swipe after the first one moves the pages, also after a cancelled one or a tap', () => {
+    const { journal, tracker } = setup();
+    // Each touch gets a new pointer id.
+    const swipe = (pointerId: number, t: number, cancelled = false) => {
+      tracker.down(at(300, t, { pointerId }));
+      tracker.move(at(250, t + 16, { pointerId }));
+      tracker.move(at(200, t + 32, { pointerId }));
+      tracker.end(at(200, t + 32, { pointerId }), cancelled);
+    };
+    swipe(1, 0);
+    swipe(2, 100, true);
+    tracker.down(at(200, 200, { pointerId: 3 }));
+    tracker.end(at(201, 210, { pointerId: 3 }), false);
+    swipe(4, 300);
+    expect(journal.filter((j) => j === 'start')).toHaveLength(3);
+    expect(journal.filter((j) => j.startsWith('end:'))).toEqual([`end:${3125 / WIDTH}`, 'end:0', `end:${3125 / WIDTH}`]);
+  });
+
+  it('a finger that rests before lifting settles without a fling', () => {
+    const { journal, tracker } = setup();
+    tracker.down(at(300, 0));
+    tracker.move(at(250, 16));
+    tracker.move(at(200, 32));
+    tracker.end(at(200, 300), false);
+    expect(journal.at(-1)).toBe('end:0');
   });
 });

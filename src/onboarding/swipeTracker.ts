@@ -1,8 +1,7 @@
+import { PointerSampler } from '../platform/pointerSampler';
+
 /** A finger must move this far sideways before the pager follows it, so taps stay taps. */
 export const DRAG_SLOP_PX = 8;
-/** Velocity is measured over the last part of a swipe. */
-export const VELOCITY_WINDOW_MS = 100;
-
 /** What a swipe drives: the pager's drag operations, in pages. */
 export interface SwipeTarget {
   dragStart(): void;
@@ -13,7 +12,7 @@ export interface SwipeTarget {
 }
 
 /** The fields of a pointer event the tracker reads. */
-export interface PointerSample {
+export interface SwipePointer {
   readonly pointerId: number;
   readonly pointerType: string;
   readonly button: number;
@@ -36,24 +35,25 @@ export class SwipeTracker {
   private startY = 0;
   private lastX = 0;
   private dragging = false;
-  private samples: Array<{ t: number; x: number }> = [];
+  private readonly sampler = new PointerSampler();
 
   constructor(
     private readonly target: SwipeTarget,
     private readonly surface: SwipeSurface,
   ) {}
 
-  down(e: PointerSample): void {
+  down(e: SwipePointer): void {
     if (this.pointer !== undefined || (e.pointerType === 'mouse' && e.button !== 0)) return;
     this.pointer = e.pointerId;
     this.startX = this.lastX = e.clientX;
     this.startY = e.clientY;
     this.dragging = false;
-    this.samples = [{ t: e.timeStamp, x: e.clientX }];
+    this.sampler.start(e.timeStamp, e.clientX);
   }
 
-  move(e: PointerSample): void {
+  move(e: SwipePointer): void {
     if (e.pointerId !== this.pointer) return;
+    this.sampler.add(e.timeStamp, e.clientX);
     if (!this.dragging) {
       const dx = e.clientX - this.startX;
       if (Math.abs(dx) < DRAG_SLOP_PX || Math.abs(dx) < Math.abs(e.clientY - this.startY)) return;
@@ -64,23 +64,22 @@ export class SwipeTracker {
     }
     this.target.dragUpdate(-(e.clientX - this.lastX) / this.width());
     this.lastX = e.clientX;
-    this.samples.push({ t: e.timeStamp, x: e.clientX });
-    this.samples = this.samples.filter((s) => e.timeStamp - s.t <= VELOCITY_WINDOW_MS);
   }
 
   /** The pointer went up, or was cancelled: a cancelled swipe settles without a fling. */
-  end(e: PointerSample, cancelled: boolean): void {
+  end(e: SwipePointer, cancelled: boolean): void {
     if (e.pointerId !== this.pointer) return;
     this.pointer = undefined;
-    if (!this.dragging) return;
-    this.dragging = false;
-    const first = this.samples[0];
-    const last = this.samples.at(-1);
-    let velocity = 0;
-    if (!cancelled && first && last && last.t > first.t) {
-      velocity = -((last.x - first.x) / (last.t - first.t)) * (1000 / this.width());
+    if (!this.dragging) {
+      this.sampler.clear();
+      return;
     }
-    void this.target.dragEnd(velocity);
+    this.dragging = false;
+    // The game's fling estimate, in pages: a finger that rested before lifting settles without a fling.
+    if (!cancelled) this.sampler.add(e.timeStamp, e.clientX);
+    const pxPerS = cancelled ? 0 : this.sampler.velocity(e.timeStamp);
+    this.sampler.clear();
+    void this.target.dragEnd(pxPerS === 0 ? 0 : -pxPerS / this.width());
   }
 
   private width(): number {

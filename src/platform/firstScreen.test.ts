@@ -26,6 +26,9 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
+/** Start-up has put its first screen up. */
+const SHOWN = Promise.resolve();
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -42,7 +45,7 @@ describe('afterFirstScreen', () => {
     const page = fakePage('loading');
     const painted = deferred();
     const start = vi.fn();
-    afterFirstScreen(start, { window: page.window, painted: painted.promise });
+    afterFirstScreen(start, { window: page.window, shown: SHOWN, painted: painted.promise });
     if (picture) painted.resolve();
     if (load) page.fireLoad();
     await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
@@ -56,7 +59,7 @@ describe('afterFirstScreen', () => {
   it('counts a page that has already loaded as loaded', async () => {
     const page = fakePage('complete');
     const start = vi.fn();
-    afterFirstScreen(start, { window: page.window, painted: Promise.resolve() });
+    afterFirstScreen(start, { window: page.window, shown: SHOWN, painted: Promise.resolve() });
     await vi.advanceTimersByTimeAsync(0);
     expect(page.idle).toHaveLength(1);
   });
@@ -65,7 +68,7 @@ describe('afterFirstScreen', () => {
     const page = fakePage('loading');
     const painted = deferred();
     const start = vi.fn();
-    afterFirstScreen(start, { window: page.window, painted: painted.promise });
+    afterFirstScreen(start, { window: page.window, shown: SHOWN, painted: painted.promise });
     await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
     expect(page.idle).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -79,8 +82,37 @@ describe('afterFirstScreen', () => {
 
   it('outside a browser starts on a timer once the picture has settled', async () => {
     const start = vi.fn();
-    afterFirstScreen(start, { window: undefined, painted: Promise.resolve() });
+    afterFirstScreen(start, { window: undefined, shown: SHOWN, painted: Promise.resolve() });
     await vi.advanceTimersByTimeAsync(0);
     expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs nothing before start-up has shown its first screen, however long a step or a failure page lasts', async () => {
+    const page = fakePage('complete');
+    const shown = deferred();
+    const painted = deferred();
+    const start = vi.fn();
+    afterFirstScreen(start, { window: page.window, shown: shown.promise, painted: painted.promise });
+    // A slow ads step, then the failure page of a step that took too long: far past the picture's fallback.
+    await vi.advanceTimersByTimeAsync(10 * FIRST_SCREEN_WAIT_MS);
+    expect(page.idle).toHaveLength(0);
+    shown.resolve();
+    // The fallback counts from the screen being shown, for a picture that then never settles.
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
+    expect(page.idle).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.idle).toHaveLength(1);
+  });
+
+  it('with the screen shown, starts as soon as its picture has settled', async () => {
+    const page = fakePage('complete');
+    const shown = deferred();
+    const start = vi.fn();
+    afterFirstScreen(start, { window: page.window, shown: shown.promise, painted: Promise.resolve() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.idle).toHaveLength(0);
+    shown.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.idle).toHaveLength(1);
   });
 });

@@ -19,6 +19,25 @@ export function markFirstScreenPainted(): void {
   markPainted();
 }
 
+/**
+ * The start-up has ended and its first screen is in the page: every step has run (the ads step and the
+ * Firebase one included) and no failure page stands in front of the game. Deferred work waits for it.
+ */
+let markShown: () => void = () => {};
+const shown = new Promise<void>((resolve) => {
+  markShown = resolve;
+});
+
+/** Resolves once start-up has put its first screen up; never when start-up does not end with the game. */
+export function firstScreenShown(): Promise<void> {
+  return shown;
+}
+
+/** Called once the root runs; later calls do nothing. */
+export function markFirstScreenShown(): void {
+  markShown();
+}
+
 /** How long deferred work waits at most for the page and the first picture (a picture that never settles). */
 export const FIRST_SCREEN_WAIT_MS = 3000;
 
@@ -28,6 +47,8 @@ interface IdleWindow extends IdlePage {
 }
 
 export interface AfterFirstScreenOptions {
+  /** The start-up's end; firstScreenShown() by default. */
+  shown?: Promise<void>;
   /** The first screen's signal; firstScreenPainted() by default. */
   painted?: Promise<void>;
   /** The page; the global window by default, none outside a browser. */
@@ -41,18 +62,24 @@ function pageLoaded(win: IdleWindow | undefined): Promise<void> {
 }
 
 /**
- * Runs `start` once the page's load event has fired and the first screen's picture has settled,
- * or after the timeout, whichever is first; then at the next idle moment.
+ * Runs `start` once start-up has shown its first screen and then the page's load event has fired and the
+ * first screen's picture has settled, or the timeout has passed since the screen was shown, whichever is
+ * first; then at the next idle moment. Nothing runs while a start-up step is still going or a failure page
+ * is up, however long that takes: the timeout only covers a picture that never settles.
  */
 export function afterFirstScreen(start: () => void, options: AfterFirstScreenOptions = {}): void {
   const win = 'window' in options ? options.window : (globalThis as { window?: IdleWindow }).window;
-  let done = false;
-  const go = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(fallback);
-    whenIdle(start, win);
-  };
-  const fallback = setTimeout(go, options.timeoutMs ?? FIRST_SCREEN_WAIT_MS);
-  void Promise.all([pageLoaded(win), options.painted ?? firstScreenPainted()]).then(go);
+  // Listened for now: the load event may well fire while start-up is still running.
+  const loaded = pageLoaded(win);
+  void (options.shown ?? firstScreenShown()).then(() => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(fallback);
+      whenIdle(start, win);
+    };
+    const fallback = setTimeout(go, options.timeoutMs ?? FIRST_SCREEN_WAIT_MS);
+    void Promise.all([loaded, options.painted ?? firstScreenPainted()]).then(go);
+  });
 }

@@ -3,7 +3,7 @@ import type { KeyValueStore } from './keyValueStore';
 import { lazyMethods } from './lazyMethods';
 import { MemoryKeyValueStore } from './memoryKeyValueStore';
 
-const NAMES = ['keys', 'get', 'set'] as const;
+const NAMES = { keys: true, get: true, set: true } as const;
 
 describe('lazyMethods', () => {
   it('loads the implementation at the first call, once, and runs every call on it with its own this', async () => {
@@ -31,5 +31,15 @@ describe('lazyMethods', () => {
     await expect(lazy.get('a')).rejects.toThrow('chunk failed');
     expect(await lazy.get('a')).toBeNull();
     expect(loads).toBe(2);
+  });
+
+  it('a method of the port left out of the names, or a name the port lacks, does not compile', () => {
+    const load = async () => new MemoryKeyValueStore();
+    // @ts-expect-error `set` is missing
+    const missing = lazyMethods<KeyValueStore>(load, { keys: true, get: true });
+    // @ts-expect-error `remove` is no method of the port
+    const extra = lazyMethods<KeyValueStore>(load, { keys: true, get: true, set: true, remove: true });
+    expect(Object.keys(missing).sort()).toEqual(['get', 'keys', 'loaded']);
+    expect(Object.keys(extra)).toContain('set');
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeReview, RecordingLog } from '../fakes/fakes';
 import { type AppReviewApi, PlayReviewClient } from './playReviewClient';
 import { openStorePage, requestReviewIfAvailable } from './reviewPrompter';
@@ -104,5 +104,16 @@ describe('WebReviewClient', () => {
     await client.openStoreListing();
     expect(opened).toEqual([`${STORE_PAGE_PREFIX}app.voshorpass`]);
     expect(opened[0]).toBe('https://play.google.com/store/apps/details?id=app.voshorpass');
+  });
+
+  it('by default opens the page through the window, in a new tab that cannot reach back to the game', async () => {
+    const calls: unknown[][] = [];
+    vi.stubGlobal('window', { open: (...args: unknown[]) => calls.push(args) });
+    try {
+      await new WebReviewClient('app.voshorpass', new RecordingLog()).openStoreListing();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(calls).toEqual([[`${STORE_PAGE_PREFIX}app.voshorpass`, '_blank', 'noopener']]);
   });
 });

@@ -1,11 +1,12 @@
 // The app's offline worker, served as sw.js. The build fills in the shell list and version
-// (see scripts/vitePlugins/offlineWorkerBuild.ts).
+// (see build/vitePlugins/offlineWorkerBuild.ts).
 // Shell: precached at install, served from the cache so that a second visit starts offline.
 // Pictures: cached as they are seen, at most PICTURE_LIMIT of them, the oldest evicted first.
 
 const VERSION = '__VOP_VERSION__';
 // [path, SHA-256 of the bytes this build wrote]: an install keeps a shell only when every file is this build's.
-const SHELL = ['__VOP_SHELL__'];
+// The template's placeholder is a string; the build puts the pairs in its place.
+const SHELL = /** @type {Array<[string, string]>} */ (/** @type {unknown} */ (['__VOP_SHELL__']));
 const PICTURE_ORIGINS = ['__VOP_PICTURE_ORIGINS__'];
 const PICTURE_LIMIT = 60;
 const PAGE = 'index.html';
@@ -14,18 +15,25 @@ const PICTURE_FAILED = 'vop-picture-failed';
 const SHELL_PREFIX = 'vop-shell-';
 const SHELL_CACHE = SHELL_PREFIX + VERSION;
 const PICTURE_CACHE = 'vop-pictures';
-const scope = () => self.registration.scope;
+// Checked against the worker library, which has no service worker globals: this is the scope a service worker runs in.
+const sw = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
+const scope = () => sw.registration.scope;
 
 /** Pictures the page reported as broken since this worker started: a copy still on its way into the cache is dropped. */
 const reportedBroken = new Set();
 /** Picture hosts that refused a CORS request: their pictures are passed through without a second try. */
 const noCorsOrigins = new Set();
 
+/** @param {ArrayBuffer} bytes */
 async function sha256(bytes) {
   const digest = await crypto.subtle.digest('SHA-256', bytes);
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * @param {[string, string]} entry
+ * @returns {Promise<[string, Response]>}
+ */
 async function shellEntry([path, digest]) {
   const url = new URL(path, scope()).href;
   // Past the HTTP cache: a host may keep the previous build's index.html there for an hour after a deploy.
@@ -43,10 +51,10 @@ async function installShell() {
   await Promise.all(entries.map(([url, response]) => cache.put(url, response)));
 }
 
-self.addEventListener('install', (event) => {
+sw.addEventListener('install', (event) => {
   event.waitUntil(
     installShell().then(
-      () => self.skipWaiting(),
+      () => sw.skipWaiting(),
       async (error) => {
         // Failing the install keeps the previous worker with its own, consistent shell.
         await caches.delete(SHELL_CACHE);
@@ -56,7 +64,7 @@ self.addEventListener('install', (event) => {
   );
 });
 
-self.addEventListener('activate', (event) => {
+sw.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
@@ -66,15 +74,17 @@ self.addEventListener('activate', (event) => {
         const older = keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== SHELL_CACHE);
         return Promise.all(older.slice(0, -1).map((k) => caches.delete(k)));
       })
-      .then(() => self.clients.claim()),
+      .then(() => sw.clients.claim()),
   );
 });
 
+/** @param {URL} url */
 function isPicture(url) {
   if (PICTURE_ORIGINS.includes(url.origin)) return true;
   return url.href.startsWith(new URL('pictures/', scope()).href);
 }
 
+/** @param {Request} request */
 async function fromShell(request) {
   const cache = await caches.open(SHELL_CACHE);
   // One response per URL and build. Hosts that answer with Vary: Origin (vite preview) would otherwise make a
@@ -91,7 +101,10 @@ async function fromShell(request) {
   return older ?? fetch(request);
 }
 
-/** The bytes of a response that is a whole picture, or undefined when it must not be kept. */
+/**
+ * The bytes of a response that is a whole picture, or undefined when it must not be kept.
+ * @param {Response} response
+ */
 async function pictureBytes(response) {
   // an opaque answer could be a 404 page: it is shown but never kept
   if (response.type !== 'basic' && response.type !== 'cors' && response.type !== 'default') return undefined;
@@ -106,12 +119,17 @@ async function pictureBytes(response) {
   return bytes;
 }
 
+/** @param {Cache} cache */
 async function trim(cache) {
   const keys = await cache.keys();
   // keys() lists entries in the order they were put, so the first ones are the oldest seen
   await Promise.all(keys.slice(0, Math.max(0, keys.length - PICTURE_LIMIT)).map((key) => cache.delete(key)));
 }
 
+/**
+ * @param {Request} request
+ * @param {Response} response
+ */
 async function keep(request, response) {
   const bytes = await pictureBytes(response);
   if (!bytes || reportedBroken.has(request.url)) return;
@@ -127,10 +145,11 @@ async function keep(request, response) {
 /**
  * Another host's picture is asked for with CORS, so that its status and type can be checked before it is kept.
  * A host that refuses CORS gets the page's own request, whose opaque answer is shown and never kept.
+ * @param {Request} request
  */
 async function fetchPicture(request) {
   const url = new URL(request.url);
-  if (url.origin === self.location.origin || request.mode !== 'no-cors' || noCorsOrigins.has(url.origin)) {
+  if (url.origin === sw.location.origin || request.mode !== 'no-cors' || noCorsOrigins.has(url.origin)) {
     return fetch(request);
   }
   try {
@@ -144,6 +163,7 @@ async function fetchPicture(request) {
   }
 }
 
+/** @param {FetchEvent} event */
 async function picture(event) {
   const request = event.request;
   const hit = await caches
@@ -158,19 +178,19 @@ async function picture(event) {
   return response;
 }
 
-self.addEventListener('fetch', (event) => {
+sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (isPicture(url)) {
     event.respondWith(picture(event).catch(() => Response.error()));
-  } else if (url.origin === self.location.origin) {
+  } else if (url.origin === sw.location.origin) {
     event.respondWith(fromShell(request).catch(() => Response.error()));
   }
 });
 
 // The page says a picture did not load: whatever copy is kept of it goes, so its next turn asks the network.
-self.addEventListener('message', (event) => {
+sw.addEventListener('message', (event) => {
   const data = event.data;
   if (!data || data.type !== PICTURE_FAILED || typeof data.url !== 'string') return;
   let url;

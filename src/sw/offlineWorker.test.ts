@@ -1,7 +1,7 @@
 // The worker's decisions, run in Node against a small Cache Storage and a scripted network.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { renderOfflineWorker, type ShellEntry, sha256Hex } from '../../scripts/vitePlugins/offlineWorkerBuild';
+import { renderOfflineWorker, type ShellEntry, sha256Hex } from '../../build/vitePlugins/offlineWorkerBuild';
 
 const SCOPE = 'https://app.test/';
 const STORAGE = 'https://firebasestorage.googleapis.com';

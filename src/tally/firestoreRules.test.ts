@@ -14,6 +14,7 @@ import {
   memoryLocalCache,
   serverTimestamp,
   setDoc,
+  setLogLevel,
   Timestamp,
   updateDoc,
   writeBatch,
@@ -21,6 +22,9 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { catalogIds, clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
 import { newVoteId } from './voteJournal';
+
+// The denials and outages these tests cause on purpose would otherwise print as SDK error traces.
+setLogLevel('silent');
 
 const PROJECT = 'demo-tally-rules';
 const host = inject('firestoreEmulatorHost');
@@ -122,6 +126,10 @@ const allowed: Request[] = [
   ['read a catalog document ("0")', () => getDoc(score('0'))],
   ['read a catalog document ("142")', () => getDoc(score('142'))],
   ['read a catalog document ("13")', () => getDoc(score('13'))],
+  // A refused resend asks whether its marker exists; the clock's documents tell the service's time.
+  ['read a marker', () => getDoc(marker(EXISTING_MARKER))],
+  ['probe the clock an hour behind the service', () => getDoc(doc(db, 'clock', String(Date.now() - 3_600_000)))],
+  ['probe the clock at the start of the epoch', () => getDoc(doc(db, 'clock', '0'))],
   ['cast a vote: a new marker and a raise in one batch', () => castVote()],
   ['cast a Pass on "142"', () => castVote({ picture: '142', kind: 'pass' })],
   ['cast a Pass on "11"', () => castVote({ picture: '11', kind: 'pass' })],
@@ -288,7 +296,11 @@ const denied: Request[] = [
   ['a marker whose expiry is a number', () => castVote({ fields: { expireAt: Date.now() + 30 * DAY_MS } })],
   ['a marker that has expired', () => castVote({ fields: { expireAt: inDays(-1) } })],
   ['a marker that lives 60 days', () => castVote({ fields: { expireAt: inDays(60) } })],
-  ['read a marker', () => getDoc(marker(EXISTING_MARKER))],
+  ['read a marker whose id is no vote id', () => getDoc(marker('not-a-vote'))],
+  ['probe the clock an hour ahead of the service', () => getDoc(doc(db, 'clock', String(Date.now() + 3_600_000)))],
+  ['probe the clock with a name that is no instant', () => getDoc(doc(db, 'clock', 'now'))],
+  ['probe the clock with 16 digits', () => getDoc(doc(db, 'clock', '1'.repeat(16)))],
+  ['list the clock', () => getDocs(collection(db, 'clock'))],
   ['list markers', () => getDocs(collection(db, 'votes'))],
   ['change a marker', () => updateDoc(marker(EXISTING_MARKER), { expireAt: inDays(2) })],
   ['delete a marker', () => deleteDoc(marker(EXISTING_MARKER))],

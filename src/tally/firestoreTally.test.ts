@@ -1,11 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { setLogLevel } from 'firebase/firestore';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
 import { RecordingLog } from '../fakes/fakes';
 import { type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
 import { type CastVote, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
+import type { VoteStore } from './voteStore';
+
+// The denials and outages these tests cause on purpose would otherwise print as SDK error traces.
+setLogLevel('silent');
 
 const host = inject('firestoreEmulatorHost');
 if (!host) console.log('Firestore emulator not found: FirestoreTally tests are skipped');
@@ -30,6 +35,10 @@ interface TallyOptions {
   app?: () => Promise<FirebaseApp>;
   journal?: VoteJournal;
   scheduleLoad?: (start: () => void) => void;
+  storage?: MemoryStorage;
+  now?: () => number;
+  writeGate?: () => Promise<void>;
+  triggers?: (deliver: () => void) => void;
 }
 
 function newTally(options: TallyOptions = {}) {
@@ -42,6 +51,10 @@ function newTally(options: TallyOptions = {}) {
     loadSdk: options.loadSdk,
     journal: options.journal,
     scheduleLoad: options.scheduleLoad ?? (() => {}),
+    storage: options.storage,
+    now: options.now,
+    writeGate: options.writeGate,
+    triggers: options.triggers ?? (() => {}),
   });
   return { tally, log, app };
 }
@@ -56,6 +69,17 @@ async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, timeout
   }
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A loopback port that refuses connections: bound, then closed. */
+async function refusingPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  await new Promise<void>((r) => server.close(() => r()));
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Whether the marker of a vote exists, read as the owner. */
@@ -68,6 +92,11 @@ async function markerOf(id: string): Promise<Record<string, unknown> | undefined
     return undefined;
   }
   return ((await res.json()) as { fields: Record<string, unknown> }).fields;
+}
+
+/** A marker's expireAt in ms, NaN when there is none. */
+function expiryOf(marker: Record<string, unknown> | undefined): number {
+  return Date.parse((marker?.expireAt as { timestampValue?: string } | undefined)?.timestampValue ?? '');
 }
 
 function journalWith(votes: CastVote[]): { journal: VoteJournal; storage: MemoryStorage } {
@@ -335,7 +364,7 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     ).toBe(0);
     await sleep(300);
     expect((await readScores(host, project))['30']).toEqual({ vosh: 3, pass: 2 });
-    expect(log.lines).toEqual([expect.stringMatching(/^tally: vote vosh on 30 not counted \(.*PERMISSION_DENIED/)]);
+    expect(log.lines).toEqual(['tally: vote vosh on 30 already counted']);
   });
 
   it('a journaled vote older than its marker life is dropped, not sent', async () => {
@@ -489,6 +518,276 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
       expect(log.lines).toEqual([]);
     },
   );
+  it.each([
+    ['10 days ahead', 10 * DAY_MS, 0],
+    ['40 days behind', -40 * DAY_MS, 0],
+    ['right, then set 40 days back during the session', 0, -40 * DAY_MS],
+    ['right, then set 10 days ahead during the session', 0, 10 * DAY_MS],
+  ])(
+    'with the device clock %s, every vote counts once and its marker expires 30 days from the real time',
+    async (_name, skew, later) => {
+      await seedScores(host, project, { '13': { vosh: 1, pass: 1 } });
+      const offset = { ms: skew };
+      const { journal, storage } = journalWith([]);
+      const { tally, log } = newTally({ journal, now: () => Date.now() + offset.ms });
+      tally.incrementTally('13', 'vosh');
+      await until(
+        () => readScores(host, project),
+        (s) => s['13']?.vosh === 2,
+      );
+      offset.ms += later;
+      tally.incrementTally('13', 'pass');
+      const ids = journaled(storage).map((k) => k?.slice(JOURNAL_PREFIX.length) ?? '');
+      const after = await until(
+        () => readScores(host, project),
+        (s) => s['13']?.pass === 2,
+      );
+      expect(after['13'], log.lines.join('\n')).toEqual({ vosh: 2, pass: 2 });
+      const expireAt = expiryOf(await markerOf(ids[0] as string));
+      expect(Math.abs(expireAt - Date.now() - MARKER_LIFETIME_MS)).toBeLessThan(2 * 60 * 60 * 1000);
+      await until(
+        async () => journaled(storage).length,
+        (n) => n === 0,
+      );
+      expect(log.lines).toEqual([]);
+    },
+  );
+
+  it('a kept vote is resent with the expiry fixed at its first send', async () => {
+    await seedScores(host, project, { '14': { vosh: 0, pass: 0 } });
+    const expireAt = Date.now() + 3 * DAY_MS;
+    const vote: CastVote = { id: newVoteId(), pictureId: '14', kind: 'vosh', castAt: Date.now() - 27 * DAY_MS, expireAt };
+    const { journal } = journalWith([vote]);
+    let start: (() => void) | undefined;
+    newTally({ journal, scheduleLoad: (s) => (start = s) });
+    start?.();
+    await until(
+      () => readScores(host, project),
+      (s) => s['14']?.vosh === 1,
+    );
+    const marker = await markerOf(vote.id);
+    expect(expiryOf(marker)).toBe(expireAt);
+  });
+
+  it("a kept vote whose marker expiry is past by the service's time is dropped, whatever the device clock says", async () => {
+    await seedScores(host, project, { '15': { vosh: 0, pass: 0 } });
+    const vote: CastVote = { id: newVoteId(), pictureId: '15', kind: 'vosh', castAt: Date.now(), expireAt: Date.now() - 1000 };
+    const { journal, storage } = journalWith([vote]);
+    let start: (() => void) | undefined;
+    const { tally, log } = newTally({ journal, now: () => Date.now() - 40 * DAY_MS, scheduleLoad: (s) => (start = s) });
+    start?.();
+    tally.incrementTally('15', 'pass');
+    await until(
+      () => readScores(host, project),
+      (s) => s['15']?.pass === 1,
+    );
+    expect((await readScores(host, project))['15']).toEqual({ vosh: 0, pass: 1 });
+    expect(journaled(storage).map((k) => k?.slice(JOURNAL_PREFIX.length))).not.toContain(vote.id);
+    expect(log.lines).toEqual(["tally: vote vosh on 15 not counted (older than its marker's life)"]);
+  });
+
+  it("a shown picture's panel has the stored counts with the player's vote at once, and keeps them exact through the answer", async () => {
+    await seedScores(host, project, { '16': { vosh: 40, pass: 9 }, '17': { vosh: 3, pass: 3 } });
+    const real = await import('firebase/firestore');
+    const reads: string[] = [];
+    const counting: FirestoreSdk = {
+      ...real,
+      getDoc: ((ref: Parameters<FirestoreSdk['getDoc']>[0]) => {
+        reads.push(ref.path);
+        return real.getDoc(ref);
+      }) as FirestoreSdk['getDoc'],
+    };
+    const { journal, storage } = journalWith([]);
+    const { tally } = newTally({ journal, loadSdk: async () => counting, scheduleLoad: (s) => s() });
+    tally.prepare('16');
+    await until(
+      async () => reads.filter((p) => p === 'scores/16').length,
+      (n) => n === 1,
+    );
+    await sleep(200);
+    tally.incrementTally('16', 'vosh');
+    // Served without a timer or a network turn: in the panel's first frame.
+    const first = await Promise.race([
+      Promise.all([tally.readTally('16', 'vosh'), tally.readTally('16', 'pass')]),
+      new Promise((r) => setTimeout(() => r('late'), 0)),
+    ]);
+    expect(first).toEqual([41, 9]);
+    // Once the vote is answered its count moves into the stored one: the panel shows neither 40 nor 42.
+    await until(
+      async () => journaled(storage).length,
+      (n) => n === 0,
+    );
+    expect(await Promise.all([tally.readTally('16', 'vosh'), tally.readTally('16', 'pass')])).toEqual([41, 9]);
+    tally.prepare('16');
+    await sleep(300);
+    expect(await tally.readTally('16', 'vosh')).toBe(41);
+    expect(reads.filter((p) => p === 'scores/16')).toHaveLength(2);
+    // A picture never shown is read when asked.
+    expect(await tally.readTally('17', 'pass')).toBe(3);
+  });
+
+  it('without the service, the panel shows the counts last seen on this device plus its votes not yet counted', async () => {
+    await seedScores(host, project, { '18': { vosh: 7, pass: 2 } });
+    const storage = new MemoryStorage();
+    const online = newTally({ storage }).tally;
+    expect(await online.readTally('18', 'vosh')).toBe(7);
+    // A later session on this device, with the service out of reach.
+    const { tally } = newTally({ storage, port: await refusingPort() });
+    tally.prepare('18');
+    tally.incrementTally('18', 'pass');
+    tally.incrementTally('18', 'pass');
+    expect(await Promise.all([tally.readTally('18', 'vosh'), tally.readTally('18', 'pass')])).toEqual([7, 4]);
+    // Nothing seen: the read fails, and the panel shows 0.
+    await expect(tally.readTally('19', 'vosh')).rejects.toThrow();
+  });
+
+  it('a write gate that is closed keeps the votes; once it opens they go out without another vote', async () => {
+    await seedScores(host, project, { '25': { vosh: 0, pass: 0 } });
+    let open = false;
+    let asked = 0;
+    let trigger: (() => void) | undefined;
+    const { journal, storage } = journalWith([]);
+    const { tally, log } = newTally({
+      journal,
+      writeGate: async () => {
+        asked += 1;
+        if (!open) throw new Error('no App Check token yet');
+      },
+      triggers: (deliver) => (trigger = deliver),
+    });
+    const started = Date.now();
+    tally.incrementTally('25', 'vosh');
+    tally.incrementTally('25', 'pass');
+    expect(Date.now() - started).toBeLessThan(50);
+    await until(
+      async () => asked,
+      (n) => n > 0,
+    );
+    await sleep(300);
+    expect((await readScores(host, project))['25']).toEqual({ vosh: 0, pass: 0 });
+    expect(journaled(storage)).toHaveLength(2);
+    open = true;
+    trigger?.();
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['25']?.vosh === 1 && s['25']?.pass === 1,
+    );
+    expect(after['25']).toEqual({ vosh: 1, pass: 1 });
+    expect(log.lines).toEqual(['tally: votes not sent yet (no App Check token yet), trying again later']);
+  });
+
+  it('votes another session keeps go out from this open one on a trigger, without a restart, each once', async () => {
+    await seedScores(host, project, { '26': { vosh: 0, pass: 0 } });
+    const storage = new MemoryStorage();
+    let trigger: (() => void) | undefined;
+    const open = newTally({
+      journal: new VoteJournal(storage, new RecordingLog()),
+      scheduleLoad: (s) => s(),
+      triggers: (deliver) => (trigger = deliver),
+    }).tally;
+    open.incrementTally('26', 'pass');
+    await until(
+      () => readScores(host, project),
+      (s) => s['26']?.pass === 1,
+    );
+    // A closed tab left four votes in the shared journal.
+    for (let i = 0; i < 4; i++) {
+      const v: CastVote = { id: newVoteId(), pictureId: '26', kind: 'vosh', castAt: Date.now() };
+      storage.setItem(JOURNAL_PREFIX + v.id, JSON.stringify(v));
+    }
+    trigger?.();
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['26']?.vosh === 4,
+      20_000,
+    );
+    expect(after['26']).toEqual({ vosh: 4, pass: 1 });
+    await until(
+      async () => journaled(storage).length,
+      (n) => n === 0,
+    );
+    await sleep(500);
+    expect((await readScores(host, project))['26']).toEqual({ vosh: 4, pass: 1 });
+  }, 30_000);
+
+  it('a vote cast while the session reads the kept votes of earlier ones is sent all the same', async () => {
+    await seedScores(host, project, { '29': { vosh: 0, pass: 0 } });
+    let reading: (() => void) | undefined;
+    let asked = 0;
+    // A durable store that is slow to answer, as IndexedDB is on a busy phone.
+    const slow: VoteStore = {
+      put: async () => {},
+      remove: async () => {},
+      all: () => {
+        asked += 1;
+        return new Promise((r) => {
+          reading = () => r([]);
+        });
+      },
+    };
+    const { tally } = newTally({
+      journal: new VoteJournal(new MemoryStorage(), new RecordingLog(), slow),
+      scheduleLoad: (s) => s(),
+    });
+    await until(
+      async () => asked,
+      (n) => n > 0,
+    );
+    tally.incrementTally('29', 'vosh');
+    reading?.();
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['29']?.vosh === 1,
+    );
+    expect(after['29']).toEqual({ vosh: 1, pass: 0 });
+  });
+
+  it('with the journal full (every write throws), votes are still sent and counted', async () => {
+    await seedScores(host, project, { '27': { vosh: 0, pass: 0 } });
+    const full = new MemoryStorage();
+    full.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    const { tally } = newTally({ journal: new VoteJournal(full, new RecordingLog()) });
+    for (let i = 0; i < 3; i++) tally.incrementTally('27', 'vosh');
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['27']?.vosh === 3,
+    );
+    expect(after['27']).toEqual({ vosh: 3, pass: 0 });
+  });
+
+  it('an SDK that throws at once when a vote is handed to it breaks nothing: the vote is kept and sent by the next one', async () => {
+    await seedScores(host, project, { '28': { vosh: 0, pass: 0 } });
+    const real = await import('firebase/firestore');
+    let throws = 1;
+    const throwing: FirestoreSdk = {
+      ...real,
+      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
+        if (throws > 0) {
+          throws -= 1;
+          throw new Error('client has been terminated');
+        }
+        return real.writeBatch(db);
+      }) as FirestoreSdk['writeBatch'],
+    };
+    const { journal, storage } = journalWith([]);
+    const { tally, log } = newTally({ journal, loadSdk: async () => throwing });
+    expect(() => tally.incrementTally('28', 'vosh')).not.toThrow();
+    await until(
+      async () => throws,
+      (n) => n === 0,
+    );
+    await sleep(200);
+    expect(journaled(storage)).toHaveLength(1);
+    tally.incrementTally('28', 'pass');
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['28']?.vosh === 1 && s['28']?.pass === 1,
+    );
+    expect(after['28']).toEqual({ vosh: 1, pass: 1 });
+    expect(log.lines).toEqual(['tally: vote vosh on 28 not sent yet (client has been terminated)']);
+  });
 });
 
 describe('FirestoreTally with the service unreachable', () => {

@@ -1,30 +1,45 @@
 import type { FirebaseApp } from 'firebase/app';
-import type { DocumentData, Firestore } from 'firebase/firestore';
+import type { DocumentData, DocumentReference, DocumentSnapshot } from 'firebase/firestore';
 import type { Log } from '../platform/log';
 import { afterSecondPaint, nextPaint, whenIdle } from '../platform/scheduling';
 import { counterValue } from './counterValue';
-import { raiseTarget, UnfoldedVotes } from './shards';
-import { type CastVote, newVoteId, VoteJournal } from './voteJournal';
+import { errorCode, errorText, isRefusal } from './firestoreErrors';
+import { FirestoreOpener, type FirestoreSdk, type Opened } from './firestoreOpener';
+import type { JournalStorage } from './journalStorage';
+import { SeenCounts } from './seenCounts';
+import { ServerClock } from './serverClock';
+import { FOLDS_FIELD, raiseTarget, UnfoldedVotes } from './shards';
+import { type CastVote, JOURNAL_PREFIX, newVoteId, VoteJournal } from './voteJournal';
 import type { PictureId, VoteKind, VoteTally } from './voteTally';
 
-export type FirestoreSdk = typeof import('firebase/firestore');
+export type { FirestoreSdk } from './firestoreOpener';
+export { QUIET_AFTER_VOTE_MS } from './firestoreOpener';
 
 export const SCORES_COLLECTION = 'scores';
 
 /** One marker per vote, named by the vote id: creating it a second time is refused, so a resent vote counts once. */
 export const VOTES_COLLECTION = 'votes';
 
+/** Documents that never exist: the rules allow reading clock/{ms} once the service's clock has passed ms. */
+export const CLOCK_COLLECTION = 'clock';
+
 /**
- * A marker's life, counted from the cast (its `expireAt`, removed by a TTL policy). A vote that waits longer
- * than this in a queue is refused by the access rules rather than risk counting it twice.
+ * A marker's life by the service's clock, from the vote's first send (its `expireAt`, removed by a TTL policy).
+ * A vote kept longer than this is dropped rather than risk counting it twice.
  */
 export const MARKER_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
-/** How long a read waits for this client's own votes on the picture to be acknowledged. */
-export const OWN_VOTES_WAIT_MS = 2000;
+/** Waits before a vote that could not be sent (no server time, a closed write gate, a failing client) is tried again. */
+export const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 60_000] as const;
 
-/** The SDK is not opened this soon after a vote, so its loading never competes with the card's slide. */
-export const QUIET_AFTER_VOTE_MS = 700;
+/**
+ * How long a vote another tab has just kept is left to that tab: its own delivery usually answers it first, and
+ * a second send would only be refused by the marker.
+ */
+export const OTHER_TAB_GRACE_MS = 5_000;
+
+/** How long the read made when a card was shown serves its panel; a card looked at longer is read again. */
+export const CARD_READ_FRESH_MS = 60_000;
 
 export interface FirestoreTallyOptions {
   /** The app whose default database holds the tally (the default app in the game). */
@@ -38,30 +53,38 @@ export interface FirestoreTallyOptions {
   scheduleLoad?: (start: () => void) => void;
   /** Votes not yet answered by the service, kept across restarts; in memory by default. */
   journal?: VoteJournal;
-  /** Wall clock in ms since the epoch, for the markers' expiry. */
+  /** Where the device's clock offset and the last counts seen are kept across sessions; none by default. */
+  storage?: JournalStorage | undefined;
+  /** The device's wall clock in ms since the epoch: the order of the votes and the first guess of server time. */
   now?: () => number;
+  /** A monotonic clock in ms, for the server time within a session. */
+  monotonicNow?: () => number;
   /** Runs work once the page is idle. */
   idle?: (fn: () => void) => void;
   newVoteId?: () => string;
   /** Counter shards per picture; 1 (the default) raises scores/{id} itself. */
   shards?: number;
-  /**
-   * Resolves when a write may be sent (App Check has a token); rejects when not, and the vote is kept and
-   * tried again later.
-   */
+  /** Resolves when a write may be sent (App Check has a token); rejects when not yet: the votes stay kept. */
   writeGate?: () => Promise<void>;
+  /**
+   * Calls `deliver` whenever kept votes may have become sendable: the page came back online, or another tab
+   * changed the journal. By default the window's `online` and `storage` events.
+   */
+  triggers?: (deliver: () => void) => void;
 }
 
-/** The first wait before votes held at the write gate are tried again; it doubles up to the longest. */
-export const GATE_RETRY_MS = 5000;
-export const GATE_RETRY_MAX_MS = 60_000;
-
-/** The database instances this module initialised, by app. */
-const opened = new WeakMap<FirebaseApp, Firestore>();
-
-interface Opened {
-  sdk: FirestoreSdk;
-  db: Firestore;
+/** One vote this session knows of, its own or one kept by another session, with where its delivery stands. */
+interface VoteRecord {
+  vote: CastVote;
+  /** kept: in the journal, not handed to the SDK in this session; sent: handed, no answer yet. */
+  state: 'kept' | 'sent';
+  /**
+   * Whether the last counts read for its picture already include it. Always so for a vote into a shard: its
+   * raise never shows in scores/{id}, and `unfolded` adds it instead.
+   */
+  inBase: boolean;
+  /** performance.now() when this session first saw a vote another session kept, until which it is left alone. */
+  leaveUntil: number;
 }
 
 /** Reads a counter field: absent is 0, a count is itself, anything else is a failure. */
@@ -75,145 +98,271 @@ export function counterOf(data: DocumentData | undefined, kind: VoteKind, pictur
  * server has already applied (its answer was lost) finds the marker, is refused as a whole, and counts nothing.
  */
 export class FirestoreTally implements VoteTally {
-  private opened: Promise<Opened> | undefined;
-  /** The open database, once it is open. */
-  private ready: Opened | undefined;
-  /** The open that waits for a quiet moment after the latest vote. */
-  private starting: Promise<Opened> | undefined;
-  /** performance.now() of the latest vote. */
-  private lastVoteAt = Number.NEGATIVE_INFINITY;
+  private readonly opener: FirestoreOpener;
+  private readonly clock: ServerClock;
+  private readonly seen: SeenCounts;
+  /** Every vote not yet answered that this session knows of, each with its one state. */
+  private readonly votes = new Map<string, VoteRecord>();
   /** Reads of a document in flight, so the two kinds of one picture cost one document read. */
-  private readonly inflight = new Map<PictureId, Promise<DocumentData | undefined>>();
-  /** Votes without an answer yet, per picture; each promise settles with the vote's answer. */
-  private readonly unacknowledged = new Map<PictureId, Map<string, Promise<void>>>();
-  private readonly settle = new Map<string, () => void>();
-  /** This session's votes not yet handed to the SDK. */
-  private readonly waiting = new Map<string, CastVote>();
-  /** Vote ids handed to the SDK in this session. */
-  private readonly sent = new Set<string>();
+  private readonly inflight = new Map<PictureId, Promise<void>>();
+  /** The picture on the card, until its read starts. */
+  private shownPicture: PictureId | undefined;
+  /** Pictures shown on a card whose counts have been read since; their panels are served from what was read. */
+  private readonly prepared = new Map<PictureId, 'reading' | number>();
   /** Whether a write has been handed to the SDK in this session, so its write stream is open. */
   private writing = false;
-  private readonly loadSdk: () => Promise<FirestoreSdk>;
+  private delivering = false;
+  private deliverAgain: 'no' | 'send' | 'merge' = 'no';
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
+  private opened: Opened | undefined;
+  private mergedOnce = false;
+  /** Votes cast in this session. */
+  private readonly ownIds = new Set<string>();
   private readonly journal: VoteJournal;
   private readonly now: () => number;
-  private readonly idle: (fn: () => void) => void;
   private readonly newVoteId: () => string;
   private readonly shards: number;
-  /** This session's shard votes that the folded totals in scores/{id} may not hold yet. */
+  /** The shard votes this session knows of that the folded totals in scores/{id} may not hold yet. */
   private readonly unfolded = new UnfoldedVotes();
-  private gateRetry: ReturnType<typeof setTimeout> | undefined;
-  private gateRetryMs = GATE_RETRY_MS;
 
   constructor(private readonly options: FirestoreTallyOptions) {
-    this.loadSdk = options.loadSdk ?? (() => import('firebase/firestore'));
+    this.opener = new FirestoreOpener({
+      app: options.app,
+      emulator: options.emulator,
+      loadSdk: options.loadSdk,
+      idle: options.idle,
+    });
     this.journal = options.journal ?? new VoteJournal(undefined, options.log);
     this.now = options.now ?? Date.now;
-    this.idle = options.idle ?? whenIdle;
     this.newVoteId = options.newVoteId ?? (() => newVoteId());
     this.shards = options.shards ?? 1;
-    // Opened without waiting for a vote, so votes queued by an earlier session go out.
+    this.seen = new SeenCounts(options.storage);
+    this.clock = new ServerClock({
+      probe: (ms) => this.probeClock(ms),
+      wallNow: this.now,
+      monotonicNow: options.monotonicNow,
+      storage: options.storage,
+      onRefused: () => options.log.print("tally: the access rules answer no clock probe, markers expire by the device's clock"),
+    });
+    // Opened without waiting for a vote, so votes kept by an earlier session go out.
     (options.scheduleLoad ?? whenIdle)(() => {
-      this.openWhenQuiet().catch((e: unknown) => {
-        this.options.log.print(`tally: Firestore could not be opened (${errorText(e)}), trying again at the next vote`);
-      });
+      this.opener.openWhenQuiet().then(
+        () => this.deliver('merge'),
+        (e: unknown) => {
+          this.options.log.print(`tally: Firestore could not be opened (${errorText(e)}), trying again at the next vote`);
+        },
+      );
+    });
+    // Only once open: an event must not open the SDK before its scheduled moment.
+    (options.triggers ?? browserTriggers)(() => {
+      if (this.opener.ready) this.deliver('merge');
     });
   }
 
   incrementTally(pictureId: PictureId, kind: VoteKind): void {
     const vote: CastVote = { id: this.newVoteId(), pictureId, kind, castAt: this.now() };
-    this.lastVoteAt = performance.now();
+    this.opener.noteVote();
+    this.ownIds.add(vote.id);
     this.journal.add(vote);
-    this.track(vote);
-    const ready = this.ready;
-    if (ready && this.writing) {
-      // Not in the task right after the vote's own frame, the slide's heaviest.
-      afterSecondPaint(() => this.send(ready, vote));
-      return;
-    }
-    this.waiting.set(vote.id, vote);
-    if (ready) {
-      // The session's first write opens the write stream and runs much of the SDK for the first time,
-      // tens of ms of work: it waits until the slide is over, like the opening of the client.
-      void this.quiet().then(() => this.send(ready, vote));
-      return;
-    }
-    this.openWhenQuiet().catch(() => {
-      // The vote stays in the journal; the next vote or read tries again.
-    });
+    this.track({ vote, state: 'kept', inBase: false, leaveUntil: 0 });
+    // Not in the task right after the vote's own frame, the slide's heaviest; the session's first write waits
+    // longer, for the quiet time (see deliver).
+    if (this.opener.ready && this.writing) afterSecondPaint(() => this.deliver('send'));
+    else this.deliver('send');
+  }
+
+  prepare(pictureId: PictureId): void {
+    this.shownPicture = pictureId;
+    // Before the client is open the read waits for it: a card must not open the SDK ahead of its moment.
+    if (this.opener.ready) this.readShown();
+  }
+
+  /** Reads the counts of the picture on the card, once per showing. */
+  private readShown(): void {
+    const pictureId = this.shownPicture;
+    if (pictureId === undefined) return;
+    this.shownPicture = undefined;
+    this.prepared.set(pictureId, 'reading');
+    this.readDoc(pictureId).then(
+      () => {
+        if (this.prepared.get(pictureId) === 'reading') this.prepared.set(pictureId, performance.now());
+      },
+      () => {
+        if (this.prepared.get(pictureId) === 'reading') this.prepared.delete(pictureId);
+      },
+    );
   }
 
   async readTally(pictureId: PictureId, kind: VoteKind): Promise<number> {
-    const data = await this.readDoc(pictureId);
-    return counterOf(data, kind, pictureId) + this.unfolded.unfolded(pictureId, kind, data);
-  }
-
-  /** Registers the vote as unanswered, for the reads of its picture. */
-  private track(vote: CastVote): void {
-    if (this.settle.has(vote.id)) return;
-    let pending = this.unacknowledged.get(vote.pictureId);
-    if (!pending) {
-      pending = new Map();
-      this.unacknowledged.set(vote.pictureId, pending);
+    const preparing = this.prepared.get(pictureId);
+    if (preparing === 'reading') await this.inflight.get(pictureId)?.catch(() => {});
+    const readAt = this.prepared.get(pictureId);
+    // A card looked at for long is read again: the panel would show counts from long ago.
+    if (typeof readAt === 'number' && performance.now() - readAt < CARD_READ_FRESH_MS) return this.shown(pictureId, kind);
+    try {
+      await this.readDoc(pictureId);
+    } catch (e) {
+      // Offline or refused: the last counts seen, if any, with this device's votes not yet counted.
+      if (this.seen.get(pictureId) === undefined) throw e;
     }
-    const own = pending;
-    own.set(
-      vote.id,
-      new Promise<void>((resolve) => {
-        this.settle.set(vote.id, () => {
-          this.settle.delete(vote.id);
-          own.delete(vote.id);
-          if (own.size === 0 && this.unacknowledged.get(vote.pictureId) === own) this.unacknowledged.delete(vote.pictureId);
-          resolve();
-        });
-      }),
-    );
+    return this.shown(pictureId, kind);
   }
 
-  /** Hands one vote to the SDK, once per session; the journal keeps it until the service has answered. */
-  private send(ready: Opened, vote: CastVote): void {
-    if (this.sent.has(vote.id)) return;
-    this.sent.add(vote.id);
-    this.waiting.delete(vote.id);
-    const gate = this.options.writeGate;
-    if (!gate) {
-      this.commit(ready, vote);
+  /** The last counts read for the picture, plus this device's votes on it that those counts do not include. */
+  private shown(pictureId: PictureId, kind: VoteKind): number {
+    const seen = this.seen.get(pictureId);
+    let n = counterOf(seen, kind, pictureId) + this.unfolded.unfolded(pictureId, kind, seen);
+    for (const r of this.votes.values()) if (!r.inBase && r.vote.pictureId === pictureId && r.vote.kind === kind) n += 1;
+    return n;
+  }
+
+  /** Takes a vote into this session's delivery; a vote into a shard is counted by `unfolded` from now on. */
+  private track(r: VoteRecord): void {
+    if (this.shards > 1) {
+      r.inBase = true;
+      this.unfolded.raised(r.vote.id, r.vote.pictureId, r.vote.kind);
+    }
+    this.votes.set(r.vote.id, r);
+  }
+
+  /** Reads the picture's document from the service and keeps its counts as the last seen. */
+  private readDoc(pictureId: PictureId): Promise<void> {
+    const running = this.inflight.get(pictureId);
+    if (running) return running;
+    const read = nextPaint()
+      .then(() => this.opener.openWhenQuiet())
+      .then(({ sdk, db }) => {
+        // Shard votes answered before this moment are dated by this read's answer.
+        const token = this.unfolded.readStarted();
+        return sdk.getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId)).then((snap) => ({ snap, token }));
+      })
+      .then(({ snap, token }) => {
+        // The cache's copy is not the service's count: for a document never read it is the SDK's estimate of
+        // this client's own raises from 0.
+        if (snap.metadata.fromCache) throw new Error(`${SCORES_COLLECTION}/${pictureId} could not be read from the service`);
+        const data = snap.data();
+        this.unfolded.served(pictureId, token, data, true);
+        this.seen.set(pictureId, { vosh: data?.vosh, pass: data?.pass, [FOLDS_FIELD]: data?.[FOLDS_FIELD] });
+        // What the SDK has been handed is in the answer: counted by the service, or laid over it as pending. A
+        // shard vote's raise is in neither: `unfolded` counts it.
+        for (const r of this.votes.values()) if (r.vote.pictureId === pictureId) r.inBase = this.shards > 1 || r.state === 'sent';
+      })
+      .finally(() => {
+        this.inflight.delete(pictureId);
+      });
+    this.inflight.set(pictureId, read);
+    return read;
+  }
+
+  /**
+   * Hands every kept vote to the SDK once the client is open, the service's time is known and the write gate
+   * is open. `merge` also takes in the votes other sessions kept. One run at a time; a call during a run
+   * makes it go round once more.
+   */
+  private deliver(how: 'send' | 'merge'): void {
+    if (this.delivering) {
+      if (this.deliverAgain !== 'merge') this.deliverAgain = how;
       return;
     }
-    gate().then(
-      () => {
-        this.gateRetryMs = GATE_RETRY_MS;
-        this.commit(ready, vote);
-      },
-      (e: unknown) => this.hold(ready, vote, e),
-    );
+    this.delivering = true;
+    void this.deliverOnce(how)
+      .catch((e: unknown) => {
+        // Said once per run of failures, not at every try.
+        if (this.retries === 0) this.options.log.print(`tally: votes not sent yet (${errorText(e)}), trying again later`);
+        this.retryLater();
+      })
+      .finally(() => {
+        this.delivering = false;
+        const again = this.deliverAgain;
+        this.deliverAgain = 'no';
+        if (again !== 'no') this.deliver(again);
+      });
   }
 
-  /** No leave to write: the vote stays in the journal and goes with the next try. */
-  private hold(ready: Opened, vote: CastVote, e: unknown): void {
-    this.sent.delete(vote.id);
-    this.waiting.set(vote.id, vote);
-    if (this.gateRetry !== undefined) return;
-    this.options.log.print(`tally: votes kept for later (${errorText(e)}), trying again in ${this.gateRetryMs} ms`);
-    this.gateRetry = setTimeout(() => {
-      this.gateRetry = undefined;
-      this.flush(ready);
-    }, this.gateRetryMs);
-    this.gateRetryMs = Math.min(this.gateRetryMs * 2, GATE_RETRY_MAX_MS);
+  private async deliverOnce(how: 'send' | 'merge'): Promise<void> {
+    let ready: Opened;
+    try {
+      ready = await this.opener.openWhenQuiet();
+    } catch {
+      // The votes stay kept; the next vote or trigger opens it again.
+      return;
+    }
+    this.opened = ready;
+    this.readShown();
+    if (how === 'merge' || !this.mergedOnce) await this.merge();
+    if (![...this.votes.values()].some((r) => r.state === 'kept')) return;
+    // The session's first write opens the write stream and runs much of the SDK for the first time,
+    // tens of ms of work: it waits until the slide is over, like the opening of the client.
+    if (!this.writing) await this.opener.quiet();
+    await this.clock.known();
+    await (this.options.writeGate ?? (() => Promise.resolve()))();
+    const later = performance.now();
+    let waiting = false;
+    for (const r of [...this.votes.values()]) {
+      if (r.state !== 'kept') continue;
+      if (r.leaveUntil > later) {
+        waiting = true;
+        continue;
+      }
+      this.send(ready, r);
+    }
+    if (waiting) this.retryLater(OTHER_TAB_GRACE_MS);
   }
 
-  private commit({ sdk, db }: Opened, vote: CastVote): void {
-    const done = () => this.settle.get(vote.id)?.();
-    const expireAt = vote.castAt + MARKER_LIFETIME_MS;
-    if (expireAt <= this.now()) {
+  /** Takes in the votes kept by other sessions and lets go of those another session has had answered. */
+  private async merge(): Promise<void> {
+    const first = !this.mergedOnce;
+    this.mergedOnce = true;
+    // A vote cast while the journal is read is not in what it returns, and must not be let go.
+    const known = new Set(this.votes.keys());
+    const kept = await this.journal.all();
+    const ids = new Set<string>();
+    const now = performance.now();
+    for (const vote of kept) {
+      ids.add(vote.id);
+      const r = this.votes.get(vote.id);
+      if (!r) {
+        // Votes of closed sessions found at the start go out at once; one that appears later may be another
+        // open tab's, which is left to that tab for a while.
+        this.track({ vote, state: 'kept', inBase: false, leaveUntil: first ? 0 : now + OTHER_TAB_GRACE_MS });
+      } else if (r.state === 'kept' && r.vote.expireAt === undefined && vote.expireAt !== undefined) {
+        r.vote = vote;
+      }
+    }
+    for (const [id, r] of this.votes) {
+      if (r.state === 'kept' && known.has(id) && !ids.has(id)) {
+        // Another session had it answered: counted or not, it shows in the totals only once read (or folded).
+        this.votes.delete(id);
+        this.unfolded.refused(id);
+      }
+    }
+  }
+
+  /** Hands one vote to the SDK; the journal keeps it until the service has answered. */
+  private send({ sdk, db }: Opened, r: VoteRecord): void {
+    const serverNow = this.clock.now() as number;
+    let vote = r.vote;
+    if (vote.expireAt === undefined) {
+      // Another session's vote without an expiry may come from a version that fixed it from the device's clock
+      // at the cast, and may have been sent then: the same rule as then.
+      if (!this.isOwn(vote) && vote.castAt + MARKER_LIFETIME_MS <= this.now()) {
+        this.drop(r, "older than its marker's life");
+        return;
+      }
+      vote = { ...vote, expireAt: serverNow + MARKER_LIFETIME_MS };
+      r.vote = vote;
+      this.journal.update(vote);
+    }
+    const expireAt = vote.expireAt as number;
+    if (expireAt <= serverNow) {
       // The rules refuse it, and its marker may be gone: sending it could count it twice.
-      this.journal.remove(vote.id);
-      this.options.log.print(`tally: vote ${vote.kind} on ${vote.pictureId} not counted (older than its marker's life)`);
-      done();
+      this.drop(r, "older than its marker's life");
       return;
     }
     let commit: Promise<void>;
-    const target = raiseTarget(SCORES_COLLECTION, vote.pictureId, vote.id, this.shards);
     try {
+      const target = raiseTarget(SCORES_COLLECTION, vote.pictureId, vote.id, this.shards);
       const batch = sdk.writeBatch(db);
       batch.set(sdk.doc(db, VOTES_COLLECTION, vote.id), {
         picture: vote.pictureId,
@@ -224,178 +373,144 @@ export class FirestoreTally implements VoteTally {
         // The marker names the shard it allows a raise of, so it allows no other.
         ...(target.shard === undefined ? {} : { shard: target.shard }),
       });
-      batch.update(sdk.doc(db, ...target.path), { [vote.kind]: sdk.increment(1), lastVote: vote.id });
-      if (target.shard !== undefined) this.unfolded.raised(vote.id, vote.pictureId, vote.kind);
+      batch.update(sdk.doc(db, ...target.path), {
+        [vote.kind]: sdk.increment(1),
+        lastVote: vote.id,
+      });
       commit = batch.commit();
-      this.writing = true;
     } catch (e) {
-      commit = Promise.reject(e);
+      // Nothing reached the SDK: the vote stays kept and is tried again later.
+      this.options.log.print(`tally: vote ${vote.kind} on ${vote.pictureId} not sent yet (${errorText(e)})`);
+      this.retryLater();
+      return;
     }
+    r.state = 'sent';
+    this.writing = true;
     // The vote leaves the journal only on the service's answer: applied, or refused for good (the SDK then
-    // drops the write). A failure of the client itself (a broken SDK, a closed cache) keeps it for the next
-    // session, where a replay is harmless because of the marker.
-    commit
-      .then(
-        () => {
-          this.unfolded.applied(vote.id);
-          this.answered(vote.id);
-        },
-        (e: unknown) => {
-          if (isRefusal(e)) {
-            this.unfolded.refused(vote.id);
-            this.answered(vote.id);
-          }
+    // drops the write). A failure of the client itself (a broken SDK, a closed cache) keeps it, to be tried
+    // again later, where a replay is harmless because of the marker.
+    commit.then(
+      () => {
+        this.retries = 0;
+        this.answered(r, true);
+      },
+      (e: unknown) => {
+        if (!isRefusal(e)) {
           this.options.log.print(`tally: vote ${vote.kind} on ${vote.pictureId} not counted (${errorText(e)})`);
-        },
-      )
-      .finally(done);
+          if (this.votes.get(vote.id) === r) r.state = 'kept';
+          this.retryLater();
+          return;
+        }
+        void this.classifyRefusal(r, e);
+      },
+    );
+  }
+
+  /** A refusal of a vote whose marker exists means an earlier delivery of it was counted. */
+  private async classifyRefusal(r: VoteRecord, e: unknown): Promise<void> {
+    const { vote } = r;
+    let counted = false;
+    if (errorCode(e) === 'permission-denied' && this.opened) {
+      const { sdk, db } = this.opened;
+      try {
+        counted = (await fromService(sdk, sdk.doc(db, VOTES_COLLECTION, vote.id))).exists();
+      } catch {
+        // Unknown: reported as refused.
+      }
+    }
+    this.options.log.print(
+      counted
+        ? `tally: vote ${vote.kind} on ${vote.pictureId} already counted`
+        : `tally: vote ${vote.kind} on ${vote.pictureId} not counted (${errorText(e)})`,
+    );
+    // Counted earlier: whether the last counts read include it is unknown, so they are not raised.
+    this.answered(r, false);
   }
 
   /** The service has answered the vote: nothing can send it again, so it is forgotten. */
-  private answered(id: string): void {
-    this.journal.remove(id);
-    this.sent.delete(id);
+  private answered(r: VoteRecord, applied: boolean): void {
+    this.journal.remove(r.vote.id);
+    if (this.votes.get(r.vote.id) === r) this.votes.delete(r.vote.id);
+    if (applied && !r.inBase) this.seen.raise(r.vote.pictureId, r.vote.kind);
+    // A refused shard vote is not added, even one an earlier delivery counted: as on scores/{id}, it shows once
+    // a total read holds it.
+    if (applied) this.unfolded.applied(r.vote.id);
+    else this.unfolded.refused(r.vote.id);
+    // Once this session's own queue is empty, it looks for what other sessions left.
+    if (![...this.votes.values()].some((v) => v.state === 'sent')) this.deliver('merge');
   }
 
-  /** Hands every vote without an answer to the SDK: this session's and those kept by earlier sessions. */
-  private flush(ready: Opened): void {
-    const votes = new Map<string, CastVote>();
-    for (const vote of this.journal.entries()) votes.set(vote.id, vote);
-    for (const vote of this.waiting.values()) votes.set(vote.id, vote);
-    for (const vote of votes.values()) {
-      if (this.sent.has(vote.id)) continue;
-      this.track(vote);
-      this.send(ready, vote);
+  private drop(r: VoteRecord, why: string): void {
+    this.journal.remove(r.vote.id);
+    this.votes.delete(r.vote.id);
+    this.unfolded.refused(r.vote.id);
+    this.options.log.print(`tally: vote ${r.vote.kind} on ${r.vote.pictureId} not counted (${why})`);
+  }
+
+  private isOwn(vote: CastVote): boolean {
+    return this.ownIds.has(vote.id);
+  }
+
+  /** Tries the kept votes again after a growing wait; a vote or a trigger in between tries at once. */
+  private retryLater(ms?: number): void {
+    if (this.retryTimer !== undefined) return;
+    const wait = ms ?? RETRY_DELAYS_MS[Math.min(this.retries, RETRY_DELAYS_MS.length - 1)];
+    if (ms === undefined) this.retries += 1;
+    const timer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.deliver('merge');
+    }, wait);
+    // In Node (tests, tools) a pending retry must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.retryTimer = timer;
+  }
+
+  /** Whether the service's clock has passed ms: its rules allow reading clock/{ms} only then. */
+  private async probeClock(ms: number): Promise<boolean> {
+    const { sdk, db } = this.opened ?? (await this.opener.openWhenQuiet());
+    try {
+      await fromService(sdk, sdk.doc(db, CLOCK_COLLECTION, String(ms)));
+      return true;
+    } catch (e) {
+      if (errorCode(e) === 'permission-denied') return false;
+      throw e;
     }
-  }
-
-  /**
-   * Resolves once this client's votes on the picture are acknowledged, or after a bounded wait (offline).
-   * Until the server has answered a vote, the SDK estimates a counter it has never read from 0,
-   * so a read during that time would show 1 for a picture with many votes.
-   */
-  private ownVotesSettled(pictureId: PictureId): Promise<void> {
-    const pending = this.unacknowledged.get(pictureId);
-    if (!pending || pending.size === 0) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, OWN_VOTES_WAIT_MS);
-      void Promise.allSettled([...pending.values()]).then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  }
-
-  private readDoc(pictureId: PictureId): Promise<DocumentData | undefined> {
-    const running = this.inflight.get(pictureId);
-    if (running) return running;
-    const read = this.ownVotesSettled(pictureId)
-      .then(nextPaint)
-      .then(() => this.openWhenQuiet())
-      .then(({ sdk, db }) => {
-        const token = this.unfolded.readStarted();
-        return sdk.getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId)).then((snap) => {
-          const data = snap.data();
-          this.unfolded.served(pictureId, token, data, !snap.metadata.fromCache);
-          return data;
-        });
-      })
-      .finally(() => {
-        this.inflight.delete(pictureId);
-      });
-    this.inflight.set(pictureId, read);
-    return read;
-  }
-
-  /** Resolves at an idle moment at least QUIET_AFTER_VOTE_MS after the latest vote. */
-  private quiet(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const check = () => {
-        // A monotonic clock: a wall clock set back by the player must not hold the SDK back.
-        const wait = this.lastVoteAt + QUIET_AFTER_VOTE_MS - performance.now();
-        if (wait > 0) setTimeout(check, wait);
-        else this.idle(() => (this.lastVoteAt + QUIET_AFTER_VOTE_MS > performance.now() ? check() : resolve()));
-      };
-      check();
-    });
-  }
-
-  /** The open database; when it is not open yet, it is opened at the next quiet moment. */
-  private openWhenQuiet(): Promise<Opened> {
-    if (this.ready) return Promise.resolve(this.ready);
-    if (this.starting === undefined) {
-      const starting = this.quiet().then(() => this.open());
-      this.starting = starting;
-      starting.then(
-        () => {},
-        () => {
-          if (this.starting === starting) this.starting = undefined;
-        },
-      );
-    }
-    return this.starting;
-  }
-
-  /** The database instance, opened once and started; a failed open is tried again by a later call. */
-  private open(): Promise<Opened> {
-    if (this.opened === undefined) {
-      const opening = Promise.all([this.loadSdk(), this.options.app()]).then(([sdk, app]) => {
-        const ready = { sdk, db: this.initialize(sdk, app) };
-        this.ready = ready;
-        // initializeFirestore is lazy: without this the first vote's write would build the whole client
-        // inside that vote's slide. With no write pending this builds it now and opens no stream
-        // (enableNetwork would too, but it enables the network a second time and races the first write).
-        void Promise.resolve()
-          .then(() => sdk.waitForPendingWrites(ready.db))
-          .catch(() => {
-            // A client that cannot start fails the first write or read, which report it.
-          });
-        this.flush(ready);
-        return ready;
-      });
-      this.opened = opening;
-      opening.catch(() => {
-        // Let a later call try again (for example when the chunk could not be fetched offline).
-        if (this.opened === opening) this.opened = undefined;
-      });
-    }
-    return this.opened;
-  }
-
-  private initialize(sdk: FirestoreSdk, app: FirebaseApp): Firestore {
-    // One instance per app: a second tally on the same app (a retried start-up) shares the first one's.
-    const existing = opened.get(app);
-    if (existing) return existing;
-    // The vote journal is the one queue that outlives the page. The SDK's own IndexedDB queue would be a
-    // second one, replaying every kept vote twice, and in a new session it now and then stops the SDK with an
-    // internal assertion (seen in the browser against the emulator), leaving the votes unsent.
-    // Without a collector named, the memory cache keeps every document it has seen (an LRU of 40 MB),
-    // and each vote's marker is one more: the eager collector drops them once nothing refers to them.
-    const db = sdk.initializeFirestore(app, {
-      localCache: sdk.memoryLocalCache({ garbageCollector: sdk.memoryEagerGarbageCollector() }),
-    });
-    const emulator = this.options.emulator;
-    if (emulator) sdk.connectFirestoreEmulator(db, emulator.host, emulator.port);
-    opened.set(app, db);
-    return db;
   }
 }
 
-/** Answers by which the service refuses a write for good; anything else may go through another time. */
-const REFUSALS = new Set([
-  'permission-denied',
-  'not-found',
-  'invalid-argument',
-  'failed-precondition',
-  'already-exists',
-  'out-of-range',
-]);
-
-function isRefusal(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && REFUSALS.has(code);
+/**
+ * The document as the service has it. Unlike getDoc, which fails at once while the client counts itself
+ * offline, this waits for the connection like a queued write does, so a flaky link only delays the answer.
+ */
+function fromService(sdk: FirestoreSdk, ref: DocumentReference): Promise<DocumentSnapshot> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let stop: (() => void) | undefined;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+      stop?.();
+    };
+    stop = sdk.onSnapshot(
+      ref,
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (!snap.metadata.fromCache) settle(() => resolve(snap));
+      },
+      (e) => settle(() => reject(e)),
+    );
+    if (settled) stop();
+  });
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** The window's events after which kept votes may go out: back online, or the journal changed in another tab. */
+function browserTriggers(deliver: () => void): void {
+  const w = globalThis as { addEventListener?: (type: string, fn: (e: Event) => void) => void };
+  if (typeof w.addEventListener !== 'function') return;
+  w.addEventListener('online', () => deliver());
+  w.addEventListener('storage', (e) => {
+    const key = (e as StorageEvent).key;
+    if (key === null || key.startsWith(JOURNAL_PREFIX)) deliver();
+  });
 }

@@ -115,4 +115,22 @@ describe('LocalTally', () => {
     expect(await eventually(() => tally.readTally('1', 'pass'), 1)).toBe(1);
     expect(log.lines).toEqual([expect.stringMatching(/^tally: IndexedDB cannot be opened \(blocked by the browser\)/)]);
   });
+
+  it('an IndexedDB whose open fails with an error event falls back to memory', async () => {
+    const factory = new IDBFactory();
+    // A database of a later version than this code asks for: the open fails with a VersionError event.
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.open('vop-tally-newer', 2);
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const log = new RecordingLog();
+    const tally = new LocalTally({ log, indexedDB: factory, name: 'vop-tally-newer' });
+    tally.incrementTally('5', 'vosh');
+    expect(await eventually(() => tally.readTally('5', 'vosh'), 1)).toBe(1);
+    expect(log.lines).toEqual([expect.stringMatching(/^tally: IndexedDB cannot be opened \(.+\), counts are kept in memory/)]);
+  });
 });

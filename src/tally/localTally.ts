@@ -108,6 +108,10 @@ export class LocalTally implements VoteTally {
       });
   }
 
+  prepare(_pictureId: PictureId): void {
+    // The counts are local: a read is already immediate.
+  }
+
   async readTally(pictureId: PictureId, kind: VoteKind): Promise<number> {
     const counts = await (await this.store).read(pictureId);
     return counterValue(counts?.[kind], kind, `local tally ${pictureId}`);

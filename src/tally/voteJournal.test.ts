@@ -1,7 +1,9 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../fakes/fakes';
 import type { JournalStorage } from './journalStorage';
-import { type CastVote, JOURNAL_LIMIT, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
+import { type CastVote, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
+import { IdbVoteStore, type VoteStore } from './voteStore';
 
 const vote = (n: number, over: Partial<CastVote> = {}): CastVote => ({
   id: n.toString(16).padStart(32, '0'),
@@ -10,6 +12,26 @@ const vote = (n: number, over: Partial<CastVote> = {}): CastVote => ({
   castAt: 1_000 + n,
   ...over,
 });
+
+/** localStorage with a quota of `room` entries, as the browser's throws once it is full. */
+class QuotaStorage extends MemoryStorage {
+  constructor(public room: number) {
+    super();
+  }
+  override setItem(key: string, value: string): void {
+    if (this.getItem(key) === null && this.length >= this.room) throw new Error('QuotaExceededError');
+    super.setItem(key, value);
+  }
+}
+
+/** A durable store that fails every call, as IndexedDB does in a private window of some browsers. */
+const brokenStore: VoteStore = {
+  put: () => Promise.reject(new Error('InvalidStateError')),
+  remove: () => Promise.reject(new Error('InvalidStateError')),
+  all: () => Promise.reject(new Error('InvalidStateError')),
+};
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
 
 /** localStorage as a browser with blocked or full storage has it: the chosen calls throw. */
 class ThrowingStorage extends MemoryStorage {
@@ -77,15 +99,60 @@ describe('VoteJournal', () => {
     expect(storage.length).toBe(1);
   });
 
-  it(`keeps at most ${JOURNAL_LIMIT} votes and says so once`, () => {
+  it('keeps thousands of votes: no count bound below what the storage holds', () => {
     const log = new RecordingLog();
     const journal = new VoteJournal(new MemoryStorage(), log);
-    for (let n = 0; n < JOURNAL_LIMIT + 5; n++) journal.add(vote(n));
-    expect(journal.entries()).toHaveLength(JOURNAL_LIMIT);
-    expect(log.lines).toEqual([`tally: ${JOURNAL_LIMIT} votes wait for an answer, later ones are not kept`]);
-    journal.remove(vote(0).id);
-    journal.add(vote(JOURNAL_LIMIT + 10));
-    expect(journal.entries().at(-1)).toEqual(vote(JOURNAL_LIMIT + 10));
+    for (let n = 0; n < 5000; n++) journal.add(vote(n));
+    expect(journal.entries()).toHaveLength(5000);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('with localStorage full, keeps votes in IndexedDB across sessions, and uses localStorage again once it has room', async () => {
+    const log = new RecordingLog();
+    const storage = new QuotaStorage(2);
+    const idb = new IDBFactory();
+    const journal = new VoteJournal(storage, log, new IdbVoteStore(idb));
+    for (let n = 1; n <= 5; n++) journal.add(vote(n));
+    // Votes 3 to 5 are in IndexedDB; this session sees all five at once.
+    expect((await journal.all()).map((v) => v.castAt)).toEqual([1001, 1002, 1003, 1004, 1005]);
+    await settle();
+    // A new session, as after closing the page, finds them all.
+    const reopened = new VoteJournal(storage, new RecordingLog(), new IdbVoteStore(idb));
+    expect((await reopened.all()).map((v) => v.id)).toEqual([1, 2, 3, 4, 5].map((n) => vote(n).id));
+    // Answered votes leave wherever they were kept; the room made in localStorage is used by the next vote.
+    reopened.remove(vote(1).id);
+    reopened.remove(vote(4).id);
+    reopened.add(vote(6));
+    expect(storage.getItem(JOURNAL_PREFIX + vote(6).id)).not.toBeNull();
+    await settle();
+    const third = new VoteJournal(storage, new RecordingLog(), new IdbVoteStore(idb));
+    expect((await third.all()).map((v) => v.castAt)).toEqual([1002, 1003, 1005, 1006]);
+    expect(log.lines).toEqual(['tally: browser storage failed (QuotaExceededError), votes not yet sent are kept in IndexedDB']);
+  });
+
+  it('a change of a kept vote (its marker expiry) is stored where the vote is', async () => {
+    const storage = new QuotaStorage(1);
+    const idb = new IDBFactory();
+    const journal = new VoteJournal(storage, new RecordingLog(), new IdbVoteStore(idb));
+    journal.add(vote(1));
+    journal.add(vote(2));
+    journal.update({ ...vote(1), expireAt: 77 });
+    journal.update({ ...vote(2), expireAt: 88 });
+    await settle();
+    const again = await new VoteJournal(storage, new RecordingLog(), new IdbVoteStore(idb)).all();
+    expect(again.map((v) => v.expireAt)).toEqual([77, 88]);
+  });
+
+  it('when IndexedDB fails too, the votes are kept in memory for the session, said in one line', async () => {
+    const log = new RecordingLog();
+    const journal = new VoteJournal(new QuotaStorage(0), log, brokenStore);
+    journal.add(vote(1));
+    journal.add(vote(2));
+    await settle();
+    expect((await journal.all()).map((v) => v.id)).toEqual([vote(1).id, vote(2).id]);
+    journal.remove(vote(1).id);
+    expect(journal.entries().map((v) => v.id)).toEqual([vote(2).id]);
+    expect(log.lines.filter((l) => l.includes('kept in memory until the page closes'))).toHaveLength(1);
   });
 
   it.each<[string, Array<keyof JournalStorage>]>([

@@ -1,5 +1,6 @@
 import type { Log } from '../platform/log';
 import type { JournalStorage } from './journalStorage';
+import type { VoteStore } from './voteStore';
 import type { PictureId, VoteKind } from './voteTally';
 
 /** One vote as cast: its own random id makes a second delivery of it detectable. */
@@ -8,8 +9,13 @@ export interface CastVote {
   id: string;
   pictureId: PictureId;
   kind: VoteKind;
-  /** When it was cast, in ms since the epoch (the marker's expiry is counted from it). */
+  /** When it was cast, by the device's clock in ms since the epoch: only the order of the votes. */
   castAt: number;
+  /**
+   * When its marker expires, by the service's clock: fixed at the vote's first send and reused by every resend,
+   * so all deliveries of one vote carry the same marker. Absent until then.
+   */
+  expireAt?: number;
 }
 
 export const VOTE_ID_PATTERN = /^[0-9a-f]{32}$/;
@@ -28,13 +34,7 @@ export function newVoteId(fill: (bytes: Uint8Array) => Uint8Array = (b) => crypt
 /** Key prefix of journal entries; one key per vote, so tabs adding and removing votes never overwrite each other. */
 export const JOURNAL_PREFIX = 'vop.vote.';
 
-/**
- * At most this many votes are kept; later ones go to the SDK's own queue only. At one vote per 3.5 s this is
- * over ten minutes of votes that got no answer, each entry about 100 bytes.
- */
-export const JOURNAL_LIMIT = 200;
-
-/** Storage in memory: the fallback when the browser's storage throws, and the fake for tests. */
+/** Storage in memory: the last resort when the browser's storage throws, and the fake for tests. */
 export class MemoryStorage implements JournalStorage {
   private readonly entries = new Map<string, string>();
   get length(): number {
@@ -54,83 +54,147 @@ export class MemoryStorage implements JournalStorage {
   }
 }
 
-function parse(key: string, text: string | null): CastVote | undefined {
-  if (text === null) return undefined;
-  try {
-    const v = JSON.parse(text) as Partial<CastVote> | null;
-    const id = key.slice(JOURNAL_PREFIX.length);
-    if (
-      v &&
-      v.id === id &&
-      VOTE_ID_PATTERN.test(id) &&
-      typeof v.pictureId === 'string' &&
-      PICTURE_ID_PATTERN.test(v.pictureId) &&
-      (v.kind === 'vosh' || v.kind === 'pass') &&
-      typeof v.castAt === 'number' &&
-      Number.isFinite(v.castAt)
-    ) {
-      return { id, pictureId: v.pictureId, kind: v.kind, castAt: v.castAt };
-    }
-  } catch {
-    // Damaged entries are dropped below.
+/** A stored vote as it was written, or undefined when it is damaged. */
+export function parseVote(id: string, value: unknown): CastVote | undefined {
+  const v = value as Partial<CastVote> | null;
+  if (
+    v &&
+    typeof v === 'object' &&
+    v.id === id &&
+    VOTE_ID_PATTERN.test(id) &&
+    typeof v.pictureId === 'string' &&
+    PICTURE_ID_PATTERN.test(v.pictureId) &&
+    (v.kind === 'vosh' || v.kind === 'pass') &&
+    typeof v.castAt === 'number' &&
+    Number.isFinite(v.castAt) &&
+    (v.expireAt === undefined || (typeof v.expireAt === 'number' && Number.isFinite(v.expireAt)))
+  ) {
+    const vote: CastVote = { id, pictureId: v.pictureId, kind: v.kind, castAt: v.castAt };
+    if (v.expireAt !== undefined) vote.expireAt = v.expireAt;
+    return vote;
   }
   return undefined;
 }
 
+function parse(key: string, text: string | null): CastVote | undefined {
+  if (text === null) return undefined;
+  try {
+    return parseVote(key.slice(JOURNAL_PREFIX.length), JSON.parse(text));
+  } catch {
+    // Damaged entries are dropped by the caller.
+    return undefined;
+  }
+}
+
+function byCast(a: CastVote, b: CastVote): number {
+  return a.castAt - b.castAt;
+}
+
 /**
- * Votes that have no answer from the service yet, kept in synchronous storage from the moment they are cast,
- * so a vote survives the page closing before the Firestore SDK has loaded or has stored it in its own queue.
- * Storage that throws is a normal condition: the journal goes on in memory for the rest of the session.
+ * Votes that have no answer from the service yet, kept from the moment they are cast so a vote survives the page
+ * closing before the SDK has sent it. localStorage first: it is synchronous, so a vote cast just before the page
+ * closes is already stored. When it is full or throws, the vote goes to the durable store (IndexedDB) and the
+ * next vote tries localStorage again. Only when both fail is a vote kept in memory, for this session.
  */
 export class VoteJournal {
   private storage: JournalStorage;
-  private inMemory = false;
-  private full = false;
+  /** Votes this session could store nowhere durable. */
+  private readonly memory = new Map<string, CastVote>();
+  /** Ids this session knows to be in the durable store, so an answered vote is removed there too. */
+  private readonly inStore = new Set<string>();
+  private storageBroken = false;
+  private said = { storage: false, memory: false };
 
   constructor(
     storage: JournalStorage | undefined,
     private readonly log: Log,
+    private readonly store?: VoteStore,
   ) {
     if (storage) this.storage = storage;
     else {
       this.storage = new MemoryStorage();
-      this.inMemory = true;
-      log.print('tally: no browser storage, votes not yet sent are kept in memory only');
+      this.storageBroken = true;
+      log.print(
+        store
+          ? 'tally: no browser storage, votes not yet sent are kept in IndexedDB'
+          : 'tally: no browser storage, votes not yet sent are kept in memory only',
+      );
     }
   }
 
   /** Keeps the vote until remove(); never throws. */
   add(vote: CastVote): void {
-    this.guarded(() => {
-      if (this.ids().length >= JOURNAL_LIMIT) {
-        if (!this.full) this.log.print(`tally: ${JOURNAL_LIMIT} votes wait for an answer, later ones are not kept`);
-        this.full = true;
-        return;
-      }
-      this.full = false;
-      this.storage.setItem(JOURNAL_PREFIX + vote.id, JSON.stringify(vote));
-    });
+    this.write(vote);
   }
 
-  /** Forgets the vote; never throws. */
+  /** Stores a change of a kept vote (its marker expiry) where the vote is kept; never throws. */
+  update(vote: CastVote): void {
+    if (this.inStore.has(vote.id) && this.store) {
+      this.putInStore(vote);
+      return;
+    }
+    if (this.memory.has(vote.id)) {
+      this.memory.set(vote.id, vote);
+      return;
+    }
+    this.write(vote);
+  }
+
+  /** Forgets the vote wherever it is kept; never throws. */
   remove(id: string): void {
-    this.guarded(() => this.storage.removeItem(JOURNAL_PREFIX + id));
-  }
-
-  /** The kept votes, oldest first; damaged entries are removed. Never throws. */
-  entries(): CastVote[] {
-    const out: CastVote[] = [];
-    this.guarded(() => {
-      for (const key of this.ids()) {
-        const vote = parse(key, this.storage.getItem(key));
-        if (vote) out.push(vote);
-        else this.storage.removeItem(key);
+    this.memory.delete(id);
+    if (!this.storageBroken) {
+      try {
+        this.storage.removeItem(JOURNAL_PREFIX + id);
+      } catch (e) {
+        this.storageFailed(e);
       }
-    });
-    return out.sort((a, b) => a.castAt - b.castAt);
+    }
+    if (this.store && this.inStore.delete(id)) {
+      this.store.remove(id).catch(() => {
+        // Left in the store, it is sent again later and refused by its marker.
+      });
+    }
   }
 
-  private ids(): string[] {
+  /** The votes kept in localStorage and in memory, oldest first; damaged entries are removed. Never throws. */
+  entries(): CastVote[] {
+    const out = [...this.memory.values()];
+    if (!this.storageBroken) {
+      try {
+        for (const key of this.keys()) {
+          const vote = parse(key, this.storage.getItem(key));
+          if (vote) out.push(vote);
+          else this.storage.removeItem(key);
+        }
+      } catch (e) {
+        this.storageFailed(e);
+      }
+    }
+    return out.sort(byCast);
+  }
+
+  /** Every kept vote, the durable store's included, oldest first. Never rejects. */
+  async all(): Promise<CastVote[]> {
+    const sync = this.entries();
+    if (!this.store) return sync;
+    let stored: CastVote[] = [];
+    try {
+      stored = await this.store.all();
+    } catch (e) {
+      this.log.print(`tally: IndexedDB cannot be read (${errorText(e)}), its votes are tried again later`);
+    }
+    const byId = new Map(sync.map((v) => [v.id, v]));
+    for (const v of stored) {
+      this.inStore.add(v.id);
+      // An update that did not fit in localStorage went to the store: the version with the expiry wins.
+      const other = byId.get(v.id);
+      if (!other || (other.expireAt === undefined && v.expireAt !== undefined)) byId.set(v.id, v);
+    }
+    return [...byId.values()].sort(byCast);
+  }
+
+  private keys(): string[] {
     const keys: string[] = [];
     for (let i = 0; i < this.storage.length; i++) {
       const key = this.storage.key(i);
@@ -139,28 +203,69 @@ export class VoteJournal {
     return keys;
   }
 
-  /** Runs op; if the storage throws, moves what it can read into memory and repeats op there. */
-  private guarded(op: () => void): void {
-    try {
-      op();
+  private write(vote: CastVote): void {
+    // localStorage is tried for every vote, so room made by answered votes or by the player is used again.
+    if (!this.storageBroken) {
+      try {
+        this.storage.setItem(JOURNAL_PREFIX + vote.id, JSON.stringify(vote));
+        this.memory.delete(vote.id);
+        return;
+      } catch (e) {
+        this.storageFailed(e);
+      }
+    }
+    if (this.store) {
+      this.putInStore(vote);
       return;
-    } catch (e) {
-      if (this.inMemory) return;
+    }
+    this.keepInMemory(vote);
+  }
+
+  private putInStore(vote: CastVote): void {
+    const store = this.store as VoteStore;
+    this.inStore.add(vote.id);
+    // Until the store has it, memory holds it too, so this session never loses sight of it.
+    this.memory.set(vote.id, vote);
+    store.put(vote).then(
+      () => {
+        if (this.memory.get(vote.id) === vote) this.memory.delete(vote.id);
+      },
+      (e: unknown) => {
+        this.inStore.delete(vote.id);
+        this.keepInMemory(vote, e);
+      },
+    );
+  }
+
+  private keepInMemory(vote: CastVote, why?: unknown): void {
+    this.memory.set(vote.id, vote);
+    if (!this.said.memory && (this.store || why !== undefined)) {
+      this.said.memory = true;
       this.log.print(
-        `tally: browser storage failed (${e instanceof Error ? e.message : String(e)}), votes not yet sent are kept in memory`,
+        `tally: no durable storage left${why === undefined ? '' : ` (${errorText(why)})`}, votes not yet sent are kept in memory until the page closes`,
       );
     }
-    const memory = new MemoryStorage();
-    try {
-      for (const key of this.ids()) {
-        const value = this.storage.getItem(key);
-        if (value !== null) memory.setItem(key, value);
-      }
-    } catch {
-      // What cannot be read is still in the SDK's queue or was lost with the storage.
-    }
-    this.storage = memory;
-    this.inMemory = true;
-    op();
   }
+
+  /** A failed write only skips localStorage for that vote; a failed read stops using it for the session. */
+  private storageFailed(e: unknown): void {
+    if (!this.said.storage) {
+      this.said.storage = true;
+      this.log.print(
+        `tally: browser storage failed (${errorText(e)}), votes not yet sent are kept in ${this.store ? 'IndexedDB' : 'memory'}`,
+      );
+    }
+    let readable = true;
+    try {
+      this.keys();
+      if (this.storage.length > 0) this.storage.getItem(this.storage.key(0) ?? '');
+    } catch {
+      readable = false;
+    }
+    if (!readable) this.storageBroken = true;
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

@@ -12,8 +12,15 @@ export interface VoteTally {
    */
   incrementTally(pictureId: PictureId, kind: VoteKind): void;
   /**
-   * The current count of the kind for the picture: 0 when the record or the field is missing.
-   * Rejects when the read fails or the stored value is not an integer.
+   * The current count of the kind for the picture, with this device's own votes on it included: 0 when the
+   * record or the field is missing. When the service cannot be reached, the last count this device read for
+   * the picture plus its votes not yet counted. Rejects when nothing was ever read for the picture and the
+   * read fails, or when the stored value is not an integer.
    */
   readTally(pictureId: PictureId, kind: VoteKind): Promise<number>;
+  /**
+   * The picture is now shown on a card: its counts are fetched in the background, so that the panel of a vote
+   * on it has them at once. Returns at once; never throws, never rejects.
+   */
+  prepare(pictureId: PictureId): void;
 }

@@ -1,6 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { createContext } from 'preact';
 import { useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { prefersReducedMotion } from './motion';
 import './navigation.css';
 
 /** A full-page route: its content is built anew each time the route enters the stack. */
@@ -84,11 +85,11 @@ export function Navigator(props: { home: PageRoute }): JSX.Element {
 
   return (
     <NavigatorContext.Provider value={api}>
-      <div class="vop-navigator">
+      <main class="vop-navigator">
         {entries.map((entry) => (
           <RouteLayer key={entry.id} entry={entry} onEntered={entered} />
         ))}
-      </div>
+      </main>
     </NavigatorContext.Provider>
   );
 }
@@ -106,11 +107,14 @@ function RouteLayer(props: { entry: Entry; onEntered(id: number): void }): JSX.E
       done = true;
       onEntered(entry.id);
     };
+    // Without motion the new page only fades in, over the same time.
     const animation = element.current?.animate?.(
-      [
-        { opacity: 0, transform: 'scale(0.85)' },
-        { opacity: 1, transform: 'scale(1)' },
-      ],
+      prefersReducedMotion()
+        ? [{ opacity: 0 }, { opacity: 1 }]
+        : [
+            { opacity: 0, transform: 'scale(0.85)' },
+            { opacity: 1, transform: 'scale(1)' },
+          ],
       { duration: PAGE_TRANSITION_MS, easing: PAGE_TRANSITION_EASING, fill: 'backwards' },
     );
     if (!animation) {

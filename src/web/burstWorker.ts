@@ -1,4 +1,4 @@
 // The burst worker's entry: the hearts are simulated and drawn here, off the page's main thread.
-import { type BurstWorkerScope, serveBurst } from './burstWorkerScope';
+import { serveBurst } from './burstWorkerScope';
 
-serveBurst(self as unknown as BurstWorkerScope);
+serveBurst(self);

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeCanvas } from '../fakes/burstCanvas';
 import { seededRandom } from '../fakes/seededRandom';
 import { FRAME_MS } from '../game/burstSimulation';
+import type { BurstSurface } from './burstLoop';
 import { type BurstWorkerScope, type FromBurstWorker, serveBurst, type ToBurstWorker } from './burstWorkerScope';
-import type { BurstSurface } from './canvasBurst';
 
 function workerScope(withFrames: boolean) {
   const posted: FromBurstWorker[] = [];
@@ -25,7 +25,7 @@ function workerScope(withFrames: boolean) {
         }
       : {}),
   };
-  const send = (data: ToBurstWorker) => scope.onmessage?.({ data });
+  const send = (data: ToBurstWorker) => scope.onmessage?.({ data } as MessageEvent<ToBurstWorker>);
   const tick = () => {
     const pending = frames;
     frames = [];

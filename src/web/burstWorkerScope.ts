@@ -1,6 +1,6 @@
 import { FRAME_MS, type Random } from '../game/burstSimulation';
+import { animationFrames, type BurstFrames, BurstLoop, type BurstSurface } from './burstLoop';
 import type { BurstSize } from './burstSize';
-import { animationFrames, type BurstFrames, BurstLoop, type BurstSurface } from './canvasBurst';
 
 /** What the page tells the burst worker. Nothing is sent per frame: the worker runs its own frame loop. */
 export type ToBurstWorker =
@@ -15,7 +15,7 @@ export type FromBurstWorker = { readonly type: 'ready' };
 /** The part of a dedicated worker's global scope the burst uses. */
 export interface BurstWorkerScope {
   postMessage(message: FromBurstWorker): void;
-  onmessage: ((event: { data: ToBurstWorker }) => void) | null;
+  onmessage: ((event: MessageEvent<ToBurstWorker>) => void) | null;
   close(): void;
   requestAnimationFrame?: (cb: (now: number) => void) => number;
   cancelAnimationFrame?: (id: number) => void;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeResizeObserver, fakeCanvas } from '../fakes/burstCanvas';
+import type { BurstController } from '../game/burstController';
 import type { FromBurstWorker, ToBurstWorker } from './burstWorkerScope';
-import type { CanvasBurstController } from './canvasBurst';
 import { type BurstWorkerPort, canDrawInWorker, OffscreenBurst } from './offscreenBurst';
 
 class FakeWorker implements BurstWorkerPort {
@@ -61,7 +61,7 @@ function pageCanvas() {
 /** The page's fallback burst: records what it is asked. */
 function fallbackRecorder() {
   const made: Array<{ attached: unknown[]; plays: number; disposed: boolean }> = [];
-  const create = (durationMs: number): CanvasBurstController => {
+  const create = (durationMs: number): BurstController => {
     const rec = { attached: [] as unknown[], plays: 0, disposed: false };
     made.push(rec);
     return {
@@ -79,7 +79,7 @@ function fallbackRecorder() {
 /** Lets the fallback's code "load". */
 const loaded = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(opts: { canUseWorker?: boolean; workerThrows?: boolean } = {}) {
+function setup(opts: { canUseWorker?: boolean; workerThrows?: boolean; reducedMotion?: () => boolean } = {}) {
   const workers: FakeWorker[] = [];
   let scheduled: (() => void) | undefined;
   const lines: string[] = [];
@@ -99,6 +99,7 @@ function setup(opts: { canUseWorker?: boolean; workerThrows?: boolean } = {}) {
     loadFallback: () => Promise.resolve(fallback.create),
     canUseWorker: () => opts.canUseWorker ?? true,
     now: () => now,
+    reducedMotion: opts.reducedMotion,
   });
   const page = pageCanvas();
   return {
@@ -171,6 +172,25 @@ describe('burst in a worker', () => {
     burst.play();
     expect(w.types.at(-1)).toBe('dispose');
     expect(page.layoutReads).toEqual([]);
+  });
+
+  it('under reduced motion a Vosh draws no burst and starts nothing, in the worker or on the page', async () => {
+    let reduced = true;
+    const { burst, page, workers, fallback, idle } = setup({ reducedMotion: () => reduced });
+    burst.attach(page.canvas);
+    burst.play();
+    expect(workers).toHaveLength(0);
+    idle();
+    const w = workers[0] as FakeWorker;
+    w.emit('message', { type: 'ready' });
+    burst.play();
+    expect(w.types).toEqual(['init']);
+    // The setting is read at each play: turned off, the next Vosh bursts.
+    reduced = false;
+    burst.play();
+    expect(w.types).toEqual(['init', 'play']);
+    await loaded();
+    expect(fallback).toHaveLength(0);
   });
 
   it('a Vosh before the idle start starts the worker, and its play follows the canvas', () => {

@@ -1,8 +1,8 @@
-import type { BurstControllerFactory } from '../game/burstController';
+import type { BurstController, BurstControllerFactory } from '../game/burstController';
 import type { Log } from '../platform/log';
+import { prefersReducedMotion } from '../ui/motion';
 import { type BurstSize, observedSize } from './burstSize';
 import type { FromBurstWorker, ToBurstWorker } from './burstWorkerScope';
-import type { CanvasBurstController } from './canvasBurst';
 
 /** The part of a Worker the burst uses. */
 export interface BurstWorkerPort {
@@ -37,11 +37,13 @@ export interface OffscreenBurstOptions {
   loadFallback?: () => Promise<FallbackFactory>;
   canUseWorker?: (canvas: HTMLCanvasElement) => boolean;
   now?: () => number;
+  /** True while the system asks for reduced motion: then a play draws nothing. */
+  reducedMotion?: () => boolean;
 }
 
 type Mode = 'idle' | 'starting' | 'worker' | 'fallback';
 
-export type FallbackFactory = (durationMs: number) => CanvasBurstController;
+export type FallbackFactory = (durationMs: number) => BurstController;
 
 const loadCanvasBurst = (): Promise<FallbackFactory> =>
   import('./canvasBurst').then(
@@ -55,11 +57,11 @@ const loadCanvasBurst = (): Promise<FallbackFactory> =>
  * fails) on the page's own thread. The page sends only sizes, plays and the disposal: frames run in the worker.
  * Nothing starts while the first screen is drawn: the worker at idle after it, or at the first play.
  */
-export class OffscreenBurst implements CanvasBurstController {
+export class OffscreenBurst implements BurstController {
   private canvas: HTMLCanvasElement | null = null;
   private mode: Mode = 'idle';
   private worker: BurstWorkerPort | undefined;
-  private fallback: CanvasBurstController | undefined;
+  private fallback: BurstController | undefined;
   /** A canvas put in for the fallback after the attached one was handed to a worker that then failed. */
   private spare: HTMLCanvasElement | undefined;
   private resizeObserver: ResizeObserver | undefined;
@@ -72,6 +74,7 @@ export class OffscreenBurst implements CanvasBurstController {
   private readonly loadFallback: () => Promise<FallbackFactory>;
   private readonly canUseWorker: (canvas: HTMLCanvasElement) => boolean;
   private readonly now: () => number;
+  private readonly reducedMotion: () => boolean;
 
   constructor(
     readonly durationMs: number,
@@ -80,6 +83,7 @@ export class OffscreenBurst implements CanvasBurstController {
     this.loadFallback = options.loadFallback ?? loadCanvasBurst;
     this.canUseWorker = options.canUseWorker ?? ((canvas) => canDrawInWorker(canvas));
     this.now = options.now ?? (() => performance.now());
+    this.reducedMotion = options.reducedMotion ?? prefersReducedMotion;
     options.scheduleStart(() => this.start());
   }
 
@@ -96,7 +100,7 @@ export class OffscreenBurst implements CanvasBurstController {
   }
 
   play(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.reducedMotion()) return;
     this.lastPlayAt = this.now();
     if (this.mode === 'idle') this.start();
     if (this.mode === 'worker') {

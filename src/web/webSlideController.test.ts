@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EASE_OUT } from '../game/slideController';
-import { createWebSlideController, offsetTransform } from './webSlideController';
+import { createWebSlideController, FADE_OUT, offsetTransform, WebAnimationSlideController } from './webSlideController';
 
 /** Stands in for the browser's Animation: the test finishes or the controller cancels it. */
 class FakeAnimation {
@@ -45,6 +45,26 @@ describe('web slide controller', () => {
     expect(runs).toHaveLength(1);
     expect(runs[0]!.keyframes).toEqual([{ transform: 'translate(0%, 0%)' }, { transform: end }]);
     expect(runs[0]!.options).toEqual({ duration: 500, easing: 'cubic-bezier(0, 0, 0.58, 1)', fill: 'forwards' });
+  });
+
+  it('under reduced motion fades the card out in place over the same duration, reading the setting at each run', async () => {
+    const { element, runs } = fakeLayer();
+    let reduced = true;
+    const c = new WebAnimationSlideController(500, () => reduced);
+    c.attach(element);
+    const done = c.forward(toRight);
+    expect(runs[0]!.keyframes).toBe(FADE_OUT);
+    expect(runs[0]!.keyframes.some((k) => 'transform' in k)).toBe(false);
+    expect(runs[0]!.options).toEqual({ duration: 500, easing: 'linear', fill: 'forwards' });
+    // Hidden well before the end and held hidden to it.
+    expect(FADE_OUT.find((k) => k.opacity === 0)?.offset).toBeLessThanOrEqual(0.5);
+    expect(FADE_OUT.at(-1)).toMatchObject({ opacity: 0, offset: 1 });
+    runs[0]!.animation.finish();
+    await expect(done).resolves.toBe(true);
+    c.reset();
+    reduced = false;
+    void c.forward(toLeft);
+    expect(runs[1]!.keyframes).toEqual([{ transform: 'translate(0%, 0%)' }, { transform: 'translate(-100%, 0%)' }]);
   });
 
   it('the forward run resolves true when the animation finishes normally', async () => {

@@ -1,21 +1,23 @@
 import type { Offset, OffsetAnimation, SlideController, SlideControllerFactory } from '../game/slideController';
-
-/** The slide controller of the browser: it moves the attached layer. */
-export interface WebSlideController extends SlideController {
-  /** Binds the layer that the slide moves (the card layer); null unbinds it. */
-  attach(element: HTMLElement | null): void;
-}
+import { prefersReducedMotion } from '../ui/motion';
 
 /** Moves by a fraction of the layer's own width and height. */
 export function offsetTransform(o: Offset): string {
   return `translate(${o.x * 100}%, ${o.y * 100}%)`;
 }
 
+/** Without motion: the card fades out over the first 40 % of the run (200 ms of 500) and stays hidden until reset. */
+export const FADE_OUT: Keyframe[] = [
+  { opacity: 1, offset: 0 },
+  { opacity: 0, offset: 0.4 },
+  { opacity: 0, offset: 1 },
+];
+
 /**
- * Runs the slide with the Web Animations API on `transform`, so every frame is drawn by the
- * compositor and no render is involved. The end position is held until reset().
+ * The slide controller of the browser: it moves the attached layer with the Web Animations API on `transform`,
+ * so every frame is drawn by the compositor and no render is involved. The end position is held until reset().
  */
-export class WebAnimationSlideController implements WebSlideController {
+export class WebAnimationSlideController implements SlideController {
   private element: HTMLElement | null = null;
   private running: Animation | undefined;
   /** Settles the pending forward run (true: normal finish). */
@@ -24,7 +26,11 @@ export class WebAnimationSlideController implements WebSlideController {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
-  constructor(readonly durationMs: number) {}
+  constructor(
+    readonly durationMs: number,
+    /** True while the system asks for reduced motion: the card then fades out in place instead of sliding. */
+    private readonly reducedMotion: () => boolean = prefersReducedMotion,
+  ) {}
 
   attach(element: HTMLElement | null): void {
     if (element === this.element) return;
@@ -41,11 +47,14 @@ export class WebAnimationSlideController implements WebSlideController {
         this.timer = setTimeout(() => this.finish(true), this.durationMs);
         return;
       }
-      const run = el.animate([{ transform: offsetTransform(animation.begin) }, { transform: offsetTransform(animation.end) }], {
-        duration: this.durationMs,
-        easing: animation.curve,
-        fill: 'forwards',
-      });
+      // The run keeps its full duration either way: the vote flow's timing does not depend on the setting.
+      const run = this.reducedMotion()
+        ? el.animate(FADE_OUT, { duration: this.durationMs, easing: 'linear', fill: 'forwards' })
+        : el.animate([{ transform: offsetTransform(animation.begin) }, { transform: offsetTransform(animation.end) }], {
+            duration: this.durationMs,
+            easing: animation.curve,
+            fill: 'forwards',
+          });
       this.running = run;
       run.onfinish = () => {
         if (this.running === run) this.finish(true);
@@ -83,7 +92,7 @@ export class WebAnimationSlideController implements WebSlideController {
   }
 }
 
-export const createWebSlideController = (durationMs: number): WebSlideController => new WebAnimationSlideController(durationMs);
+export const createWebSlideController = (durationMs: number): SlideController => new WebAnimationSlideController(durationMs);
 
 // The factory must fit the port's type.
 createWebSlideController satisfies SlideControllerFactory;

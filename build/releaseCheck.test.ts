@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { parseSettings } from '../src/app/settings';
 import { isRelease, releaseProblems } from './releaseCheck';
-import { parseSettings } from './settings';
 
 const REAL = {
+  VOP_RELEASE: '1',
   VITE_REWARDED_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
   VITE_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
   VITE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~3333333333',
@@ -28,6 +29,7 @@ describe('release refusals', () => {
     ['the demo catalog', {}, 'app-served', {}, /^VITE_CATALOG_FILE points at the demo catalog/],
     ['the local tally', { VITE_FIREBASE_CONFIG: '' }, 'firebase-storage', {}, /^VITE_FIREBASE_CONFIG is not set/],
     ['the emulator', { VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }, 'firebase-storage', {}, /^VITE_FIRESTORE_EMULATOR is set/],
+    ['stand-in web ads', { VITE_WEB_ADS: 'simulated' }, 'firebase-storage', {}, /^VITE_WEB_ADS is simulated/],
     [
       'Firestore without App Check',
       { VITE_APP_CHECK_SITE_KEY: '' },
@@ -60,7 +62,9 @@ describe('release refusals', () => {
 
   it('an emulator is refused even with every override', () => {
     const flags = { VOP_ALLOW_TEST_ADS: '1', VOP_ALLOW_DEMO_CATALOG: '1', VOP_ALLOW_LOCAL_TALLY: '1' };
-    expect(releaseProblems(parseSettings({ VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }), 'app-served', flags)).toHaveLength(1);
+    expect(
+      releaseProblems(parseSettings({ VOP_RELEASE: '1', VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }), 'app-served', flags),
+    ).toHaveLength(1);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { loadEnv, type Plugin } from 'vite';
-import { isRelease, RELEASE_FLAG, releaseProblems } from '../../src/app/releaseCheck.ts';
 import { parseSettings } from '../../src/app/settings.ts';
 import { loadCatalogFile } from '../catalogFile.ts';
+import { isRelease, RELEASE_FLAG, releaseProblems } from '../releaseCheck.ts';
 import { contentSecurityPolicy, cspPlugin, pictureOrigins, type ShellTarget } from './contentSecurityPolicy.ts';
 import { offlineWorkerPlugin } from './offlineWorkerBuild.ts';
 

@@ -3,8 +3,14 @@
  * leaves the device. A release is asked for with VOP_RELEASE=1 (not with Vite's mode, because `vite build`
  * is in production mode by default and the tests build that way too).
  */
-import type { CatalogForm } from '../game/catalogCheck.ts';
-import { type AppSettings, SAMPLE_ADMOB_APP_ID, TEST_INTERSTITIAL_AD_UNIT_ID, TEST_REWARDED_AD_UNIT_ID } from './settings.ts';
+
+import {
+  type AppSettings,
+  SAMPLE_ADMOB_APP_ID,
+  TEST_INTERSTITIAL_AD_UNIT_ID,
+  TEST_REWARDED_AD_UNIT_ID,
+} from '../src/app/settings.ts';
+import type { CatalogForm } from '../src/game/catalogCheck.ts';
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
@@ -43,6 +49,9 @@ export function releaseProblems(settings: AppSettings, catalogForm: CatalogForm 
     problems.push(
       `VITE_CATALOG_FILE points at the demo catalog: a release must list your Firebase Storage pictures; set it or ${ALLOW_DEMO_CATALOG}=1`,
     );
+  }
+  if (settings.webAds === 'simulated') {
+    problems.push('VITE_WEB_ADS is simulated: a release would show stand-in ads on the web; unset it');
   }
   if (settings.firestoreEmulator !== undefined) {
     problems.push('VITE_FIRESTORE_EMULATOR is set: a release would send every vote to a local emulator; unset it');

@@ -1,0 +1,336 @@
+// Every vote reaches the count whatever the device's date, the journal's size or the tab it was cast in, and the
+// panel shows the counts with the player's own vote as soon as it appears, online and offline.
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { VoteKind as Kind } from '../src/tally/voteTally';
+import { buildApp, launchChromium, type StaticServer, serveDir } from '../testing/browser';
+import { catalogIds, freePort, loadRules, readScores, seedScores } from '../testing/emulator';
+import {
+  countsPanel,
+  type Game,
+  newGameContext,
+  openGame as openInPage,
+  panelCounts,
+  pictureId,
+  pressVote,
+  SELECTORS,
+  vote,
+  waitForNextPicture,
+} from '../testing/gameDriver';
+import { hostPort, Relay } from '../testing/relay';
+
+const host = inject('firestoreEmulatorHost');
+const PROJECT = 'demo-vote-delivery';
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long a test waits for the stored counts to become the expected ones. */
+const COUNTS_WAIT_MS = 60_000;
+
+type Counts = Record<string, { vosh: number; pass: number }>;
+
+function uniform(vosh: number, pass: number): Counts {
+  return Object.fromEntries(catalogIds().map((id) => [id, { vosh, pass }]));
+}
+
+function expected(seed: Counts, votes: Array<[string, Kind]>): Counts {
+  const out: Counts = structuredClone(seed);
+  for (const [id, kind] of votes) (out[id] as { vosh: number; pass: number })[kind] += 1;
+  return out;
+}
+
+function normalized(o: Record<string, { vosh?: unknown; pass?: unknown }>): Array<[string, unknown, unknown]> {
+  return Object.entries(o)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([id, c]) => [id, c.vosh, c.pass]);
+}
+
+const consoleTail: string[] = [];
+
+/** Opens the game; with `clock`, on Playwright's clock (sped through holds by the test), else in real time. */
+function openGame(context: BrowserContext, url: string, clock = false): Promise<Game> {
+  return openInPage(context, url, {
+    setUp: async (page) => {
+      page.on('console', (m) => {
+        consoleTail.push(`${m.type()}: ${m.text().slice(0, 200)}`);
+        if (consoleTail.length > 20) consoleTail.shift();
+      });
+    },
+    clock,
+    animationRate: 50,
+  });
+}
+
+/** Waits until the stored counts equal the wanted ones; pushes the pages' clocks when they are installed. */
+async function waitForCounts(want: Counts, clocked: Page[] = []): Promise<void> {
+  let got: Record<string, { vosh?: unknown; pass?: unknown }> = {};
+  const until = Date.now() + COUNTS_WAIT_MS;
+  while (Date.now() < until) {
+    got = await readScores(host, PROJECT);
+    if (JSON.stringify(normalized(got)) === JSON.stringify(normalized(want))) break;
+    for (const p of clocked) if (!p.isClosed()) await p.clock.runFor(1000);
+    await new Promise((r) => setTimeout(r, 400));
+  }
+  expect(normalized(got), `page console:\n${consoleTail.join('\n')}`).toEqual(normalized(want));
+  // And nothing arrives a second time.
+  await new Promise((r) => setTimeout(r, 2000));
+  expect(normalized(await readScores(host, PROJECT))).toEqual(normalized(want));
+}
+
+/** A vote in real time: the press, then the hold until the next picture. */
+async function voteInRealTime(page: Page, kind: Kind): Promise<string> {
+  const id = await pressVote(page, kind);
+  await waitForNextPicture(page, id);
+  await countsPanel(page).waitFor({ state: 'hidden' });
+  return id;
+}
+
+/** Only the page's Date runs `shift.ms` off (settable later through window.__dateShift); timers are untouched. */
+async function shiftDate(context: BrowserContext, ms: number): Promise<void> {
+  await context.addInitScript((initial) => {
+    const Real = Date;
+    const shift = { ms: initial };
+    (window as unknown as { __dateShift: { ms: number } }).__dateShift = shift;
+    class Shifted extends Real {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(Real.now() + shift.ms);
+        else super(...(args as [number]));
+      }
+      static override now(): number {
+        return Real.now() + shift.ms;
+      }
+    }
+    window.Date = Shifted as DateConstructor;
+  }, ms);
+}
+
+/** The same shuffle in every page of the context, so each session deals the same first picture. */
+async function sameDeal(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    let s = 42;
+    const real = crypto.getRandomValues.bind(crypto);
+    // The deck draws one Uint32 at a time; vote ids (16 bytes) stay random.
+    crypto.getRandomValues = (<T extends ArrayBufferView | null>(buf: T): T => {
+      if (!(buf instanceof Uint32Array) || buf.length !== 1) return real(buf as never) as T;
+      s = (s * 1103515245 + 12345) % 2147483648;
+      buf[0] = s * 2;
+      return buf;
+    }) as typeof crypto.getRandomValues;
+  });
+}
+
+describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
+  let browser: Browser;
+  let relay: Relay;
+  let relayPort = 0;
+  let app: StaticServer;
+
+  beforeAll(async () => {
+    relayPort = await freePort();
+    relay = new Relay(relayPort, hostPort(host));
+    await relay.start();
+    const dir = await buildApp('vote-delivery', {
+      VITE_FIRESTORE_EMULATOR: `127.0.0.1:${relayPort}`,
+      VITE_FIREBASE_CONFIG: JSON.stringify({ projectId: PROJECT, apiKey: 'fake', appId: 'fake' }),
+    });
+    [app, browser] = await Promise.all([serveDir(dir), launchChromium()]);
+    await loadRules(host, PROJECT, readFileSync('firestore.rules', 'utf8'));
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([app?.close(), relay?.stop()]);
+  });
+
+  /** Cuts only this page's traffic to Firestore (through the relay); pictures and scripts still load. */
+  const cutFirestore = (page: Page) =>
+    page.route(
+      (url) => url.port === String(relayPort),
+      (route) => route.abort(),
+    );
+
+  it.each([
+    ['10 days ahead', 10 * DAY_MS, undefined],
+    ['40 days behind', -40 * DAY_MS, undefined],
+    ['right, then set 40 days back and 10 days ahead during the session', 0, [-40 * DAY_MS, 10 * DAY_MS]],
+  ])('with the device date %s, every vote counts exactly once', { timeout: 120_000 }, async (_name, shift, changes) => {
+    const seed = uniform(1, 1);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    try {
+      await shiftDate(context, shift);
+      const { page, errors } = await openGame(context, app.url);
+      const votes: Array<[string, Kind]> = [];
+      const kinds: Kind[] = ['vosh', 'pass', 'vosh'];
+      for (const [i, kind] of kinds.entries()) {
+        if (i > 0 && changes?.[i - 1] !== undefined) {
+          await page.evaluate(
+            (ms) => {
+              (window as unknown as { __dateShift: { ms: number } }).__dateShift.ms = ms;
+            },
+            changes[i - 1] as number,
+          );
+        }
+        votes.push([await voteInRealTime(page, kind), kind]);
+      }
+      await waitForCounts(expected(seed, votes));
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('250 votes cast with Firestore cut, then the page closed and reopened online: all 250 count, once', {
+    timeout: 300_000,
+  }, async () => {
+    const seed = uniform(0, 0);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    try {
+      const first = await openGame(context, app.url, true);
+      await cutFirestore(first.page);
+      const votes: Array<[string, Kind]> = [];
+      for (let i = 0; i < 250; i++) {
+        const kind: Kind = i % 3 === 0 ? 'pass' : 'vosh';
+        votes.push([await vote(first.page, kind), kind]);
+      }
+      await first.page.close();
+      const again = await openGame(context, app.url);
+      await waitForCounts(expected(seed, votes));
+      expect([...first.errors, ...again.errors]).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with localStorage full, 4 votes cast with Firestore cut are kept, and count once the page is reopened online', {
+    timeout: 120_000,
+  }, async () => {
+    const seed = uniform(2, 2);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    try {
+      const first = await openGame(context, app.url, true);
+      await cutFirestore(first.page);
+      const filled = await first.page.evaluate(() => {
+        const chunk = 'x'.repeat(256 * 1024);
+        let n = 0;
+        let size = chunk.length;
+        // Fill in ever smaller pieces until not even one character fits.
+        while (size > 0) {
+          try {
+            localStorage.setItem(`filler.${n}`, chunk.slice(0, size));
+            n += 1;
+          } catch {
+            size = Math.floor(size / 2);
+          }
+        }
+        try {
+          localStorage.setItem('probe', 'x'.repeat(200));
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      expect(filled).toBe(true);
+      const votes: Array<[string, Kind]> = [];
+      for (const kind of ['vosh', 'pass', 'vosh', 'pass'] as const) votes.push([await vote(first.page, kind), kind]);
+      await first.page.close();
+      const again = await openGame(context, app.url);
+      await waitForCounts(expected(seed, votes));
+      expect([...first.errors, ...again.errors]).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a closed tab whose 4 votes got no answer: the tab left open online delivers them without a reload', {
+    timeout: 120_000,
+  }, async () => {
+    const seed = uniform(3, 3);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    try {
+      const open = await openGame(context, app.url);
+      const votes: Array<[string, Kind]> = [[await voteInRealTime(open.page, 'vosh'), 'vosh']];
+      await waitForCounts(expected(seed, votes));
+      const closing = await openGame(context, app.url);
+      await cutFirestore(closing.page);
+      for (const kind of ['pass', 'vosh', 'pass', 'vosh'] as const) votes.push([await voteInRealTime(closing.page, kind), kind]);
+      await closing.page.close();
+      // The first tab stays open and online, and its player does not vote.
+      await waitForCounts(expected(seed, votes));
+      expect([...open.errors, ...closing.errors]).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("online, the panel's first frame shows the counts with the player's vote, for the first vote and later ones", {
+    timeout: 120_000,
+  }, async () => {
+    const seed = uniform(7, 5);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    try {
+      const { page, errors } = await openGame(context, app.url);
+      // The panel's text in every frame drawn from now on, from the first frame it is in.
+      await page.evaluate((selector) => {
+        const frames: string[] = [];
+        (window as unknown as { __panelFrames: string[] }).__panelFrames = frames;
+        const tick = () => {
+          const panel = document.querySelector(selector);
+          if (panel) frames.push(panel.textContent ?? '');
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }, SELECTORS.countsPanel);
+      for (const kind of ['vosh', 'pass', 'vosh'] as const) {
+        // The player looks at the picture for a moment, as players do.
+        await new Promise((r) => setTimeout(r, 2500));
+        await page.evaluate(() => {
+          (window as unknown as { __panelFrames: string[] }).__panelFrames.length = 0;
+        });
+        const id = await voteInRealTime(page, kind);
+        const frames = await page.evaluate(() => (window as unknown as { __panelFrames: string[] }).__panelFrames);
+        const want = { ...(seed[id] as { vosh: number; pass: number }) };
+        want[kind] += 1;
+        expect(frames[0], `panel frames of the vote on ${id}: ${frames.slice(0, 5).join(' | ')}`).toMatch(
+          new RegExp(`Vosh: ${want.vosh}(?!\\d).*Pass: ${want.pass}(?!\\d)`),
+        );
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with Firestore cut, the panel shows the counts this device saw earlier for the picture, plus its own vote', {
+    timeout: 120_000,
+  }, async () => {
+    const seed = uniform(9, 4);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    try {
+      await sameDeal(context);
+      // A first session online sees the first picture's counts.
+      const first = await openGame(context, app.url);
+      const seen = await pictureId(first.page);
+      await new Promise((r) => setTimeout(r, 2500));
+      const shown = await pressVote(first.page, 'vosh');
+      expect(shown).toBe(seen);
+      await expect.poll(() => panelCounts(first.page), { timeout: 10_000 }).toEqual({ vosh: 10, pass: 4 });
+      await waitForCounts(expected(seed, [[seen, 'vosh']]));
+      await first.page.close();
+      // The next session deals the same picture first, with Firestore out of reach from the start.
+      const second = await context.newPage();
+      await cutFirestore(second);
+      await second.goto(app.url);
+      await second.locator(SELECTORS.picture).waitFor({ state: 'attached' });
+      expect(await pictureId(second)).toBe(seen);
+      await pressVote(second, 'pass');
+      await expect.poll(() => panelCounts(second), { timeout: 10_000 }).toEqual({ vosh: 10, pass: 5 });
+    } finally {
+      await context.close();
+    }
+  });
+});
