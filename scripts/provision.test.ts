@@ -95,7 +95,75 @@ describe.skipIf(!host)('npm run provision against the emulator', { timeout: 60_0
   });
 });
 
+/** Every shard document of the project by "id/k", read as the owner. */
+async function readShards(): Promise<Record<string, unknown>> {
+  const res = await fetch(`http://${host}/v1/projects/${project}/databases/(default)/documents:runQuery`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'shards', allDescendants: true }] } }),
+  });
+  const rows = (await res.json()) as Array<{ document?: { name: string; fields: Record<string, { integerValue?: string }> } }>;
+  const out: Record<string, unknown> = {};
+  for (const { document: d } of rows) {
+    if (!d) continue;
+    const [, id, , k] = d.name.split('/documents/scores/')[1]?.match(/^([^/]+)\/(shards)\/(.+)$/) ?? [];
+    out[`${id}/${k}`] = Object.fromEntries(Object.entries(d.fields).map(([f, v]) => [f, Number(v.integerValue)]));
+  }
+  return out;
+}
+
+let project = '';
+
+describe.skipIf(!host)('npm run provision -- --shards N against the emulator', { timeout: 120_000 }, () => {
+  beforeEach(() => {
+    project = freshProjectId('provshards');
+  });
+
+  it('creates the scores documents and 16 shards of each at 0, and a second run changes nothing', async () => {
+    const first = await run(['--project', project, '--shards', '16'], emulatorEnv());
+    expect(first).toMatchObject({ code: 0, err: '' });
+    expect(first.out).toContain('created 142, found 0, skipped 0');
+    expect(first.out).toContain('Provisioning 16 shards of each picture (2272 documents)');
+    expect(first.out).toContain('shards: created 2272, found 0, skipped 0');
+    const shards = await readShards();
+    expect(Object.keys(shards)).toHaveLength(2272);
+    expect(shards['142/15']).toEqual({ vosh: 0, pass: 0 });
+    expect(shards['12/0']).toBeUndefined();
+
+    const second = await run(['--project', project, '--shards', '16'], emulatorEnv());
+    expect(second.out).toContain('shards: created 0, found 2272, skipped 0');
+  });
+
+  it('never touches a shard or a document that holds votes, and adds shards up to a larger N', async () => {
+    await seedScores(host, project, { '13': { vosh: 7, pass: 2 } });
+    await run(['--project', project, '--shards', '2'], emulatorEnv());
+    await fetch(`http://${host}/v1/projects/${project}/databases/(default)/documents/scores/13/shards/1`, {
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fields: { vosh: { integerValue: '5' }, pass: { integerValue: '1' } } }),
+    });
+    const result = await run(['--project', project, '--shards', '4'], emulatorEnv());
+    expect(result.out).toContain('created 0, found 142, skipped 0');
+    expect(result.out).toContain('shards: created 284, found 284, skipped 0');
+    const shards = await readShards();
+    expect(shards['13/1']).toEqual({ vosh: 5, pass: 1 });
+    expect(shards['13/3']).toEqual({ vosh: 0, pass: 0 });
+    expect((await readScores(host, project))['13']).toEqual({ vosh: 7, pass: 2 });
+  });
+
+  it('--dry-run counts the shards it would create and writes none', async () => {
+    const result = await run(['--dry-run', '--project', project, '--shards', '3'], emulatorEnv());
+    expect(result.out).toContain('shards: would create 426, found 0, skipped 0 (dry run: nothing was written)');
+    expect(await readShards()).toEqual({});
+  });
+});
+
 describe('npm run provision refuses bad input with one message', () => {
+  it.each([['0'], ['501'], ['2.5'], ['x']])('--shards %s', async (n) => {
+    const result = await run(['--shards', n], { FIRESTORE_EMULATOR_HOST: '127.0.0.1:1' });
+    expect(result).toEqual({ code: 2, out: '', err: 'provision: --shards needs a whole number from 1 to 500\n' });
+  });
+
   it('without credentials', async () => {
     const result = await run([], {});
     expect(result).toEqual({

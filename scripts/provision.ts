@@ -1,6 +1,7 @@
-// npm run provision [-- --dry-run] [--project ID] [--catalog FILE] [--timeout MS]
-// Creates the scores documents the game needs. Emulator: FIRESTORE_EMULATOR_HOST. Real project: GOOGLE_APPLICATION_CREDENTIALS.
+// npm run provision [-- --dry-run] [--shards N] [--project ID] [--catalog FILE] [--timeout MS]
+// Creates the scores documents the game needs, and with --shards N their counter shards 0…N−1. Emulator: FIRESTORE_EMULATOR_HOST. Real project: GOOGLE_APPLICATION_CREDENTIALS.
 import { getFirestore } from 'firebase-admin/firestore';
+import { MAX_TALLY_SHARDS } from '../src/app/settings';
 import {
   checkedCatalog,
   openAdminApp,
@@ -12,6 +13,7 @@ import {
   type ToolWording,
 } from './adminProject';
 import { type ProvisionReport, provisionScores } from './provisionScores';
+import { provisionShards } from './provisionShards';
 
 export { ToolError as ProvisionError };
 
@@ -23,21 +25,28 @@ const WORDING: ToolWording = {
 
 function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv) {
   let dryRun = false;
-  const args = parseProjectArgs(argv, env, '--dry-run, --project ID, --catalog FILE, --timeout MS', (option) => {
-    if (option !== '--dry-run') return false;
-    dryRun = true;
+  let shards: number | undefined;
+  const usage = '--dry-run, --shards N, --project ID, --catalog FILE, --timeout MS';
+  const args = parseProjectArgs(argv, env, usage, (option, value) => {
+    if (option === '--dry-run') dryRun = true;
+    else if (option === '--shards') {
+      const raw = value();
+      const n = /^[0-9]{1,4}$/.test(raw) ? Number(raw) : Number.NaN;
+      if (!(n >= 1 && n <= MAX_TALLY_SHARDS)) throw new ToolError(`--shards needs a whole number from 1 to ${MAX_TALLY_SHARDS}`);
+      shards = n;
+    } else return false;
     return true;
   });
-  return { ...args, dryRun };
+  return { ...args, dryRun, shards };
 }
 
-export function formatReport(report: ProvisionReport): string[] {
+export function formatReport(report: ProvisionReport, listCreated = true): string[] {
   const verb = report.dryRun ? 'would create' : 'created';
   const lines = [
     `${verb} ${report.created.length}, found ${report.found.length}, skipped ${report.skipped.length}` +
       (report.dryRun ? ' (dry run: nothing was written)' : ''),
   ];
-  if (report.created.length > 0) lines.push(`  ${verb}: ${report.created.join(' ')}`);
+  if (listCreated && report.created.length > 0) lines.push(`  ${verb}: ${report.created.join(' ')}`);
   for (const s of report.skipped) lines.push(`  skipped ${s.id}: ${s.reason} (left as it is; fix it by hand)`);
   return lines;
 }
@@ -68,6 +77,26 @@ export async function main(
       throw new ToolError(`Cannot reach Firestore (${opened.target}): ${(e as Error).message}. Nothing was changed.`);
     }
     for (const line of formatReport(report)) out.write(`${line}\n`);
+    if (args.shards !== undefined && args.shards > 1) {
+      out.write(
+        `${args.dryRun ? 'Checking' : 'Provisioning'} ${args.shards} shards of each picture (${ids.length * args.shards} documents)\n`,
+      );
+      let shards: ProvisionReport;
+      try {
+        shards = await provisionShards({
+          db: getFirestore(opened.app),
+          ids,
+          shards: args.shards,
+          dryRun: args.dryRun,
+          timeoutMs: args.timeoutMs,
+          onProgress: progressBar(out),
+        });
+      } catch (e) {
+        throw new ToolError(`Cannot reach Firestore (${opened.target}): ${(e as Error).message}. The shards are not complete.`);
+      }
+      // Thousands of shard paths say nothing a count does not.
+      for (const line of formatReport(shards, false)) out.write(`shards: ${line}\n`);
+    }
     return 0;
   });
 }

@@ -26,9 +26,10 @@ export interface ProvisionOptions {
 
 export class UnreachableError extends Error {}
 
-const ALREADY_EXISTS = 6;
+export const ALREADY_EXISTS = 6;
 
-function problemOf(data: Record<string, unknown>): string | undefined {
+/** Why a document's data is not two integer counters, or undefined when it is. */
+export function problemOf(data: Record<string, unknown>): string | undefined {
   const bad = (['vosh', 'pass'] as const).filter((k) => !(typeof data[k] === 'number' && Number.isInteger(data[k])));
   if (bad.length === 0) return undefined;
   return bad

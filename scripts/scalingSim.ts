@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { READ_PRICE_USD_PER_100K, WRITE_PRICE_USD_PER_100K } from './firestorePrices';
+import { shardReport } from './shardFigures';
 
 /** What the figures rest on; every one can be changed on the command line (`--name=value`). */
 export interface ScalingAssumptions {
@@ -352,6 +353,7 @@ function main(argv: string[]): number {
     return 2;
   }
   console.log(report(players, skews, a));
+  console.log(`\n${shardReport(players, skews, a)}`);
   return 0;
 }
 

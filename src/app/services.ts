@@ -98,6 +98,7 @@ export function createTally(settings: AppSettings, log: Log, platform: string | 
   return new FirestoreTally({
     log,
     emulator: settings.firestoreEmulator,
+    shards: settings.tallyShards,
     journal: new VoteJournal(storage, log, store),
     storage,
     // The SDK is the largest chunk: it waits until the first picture has the link to itself.

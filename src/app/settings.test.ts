@@ -129,3 +129,22 @@ describe('parseSettings', () => {
     expect((error as SettingsError).message).toMatch(message);
   });
 });
+
+describe('the tally shard setting', () => {
+  it('is the one-document layout when unset, empty or 1', () => {
+    for (const raw of [undefined, '', ' ', '1']) expect(parseSettings({ VITE_TALLY_SHARDS: raw }).tallyShards).toBeUndefined();
+  });
+
+  it.each([
+    ['2', 2],
+    [' 16 ', 16],
+    ['500', 500],
+  ])('takes %j as %d shards', (raw, n) => {
+    expect(parseSettings({ VITE_TALLY_SHARDS: raw }).tallyShards).toBe(n);
+  });
+
+  it.each([['0'], ['501'], ['-1'], ['1.5'], ['16x'], ['1e2'], ['0x10'], ['١٦']])('refuses %j, naming the setting', (raw) => {
+    expect(() => parseSettings({ VITE_TALLY_SHARDS: raw })).toThrow(SettingsError);
+    expect(() => parseSettings({ VITE_TALLY_SHARDS: raw })).toThrow(/^VITE_TALLY_SHARDS: .* from 1 to 500$/);
+  });
+});

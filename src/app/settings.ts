@@ -26,6 +26,8 @@ export interface AppSettings {
   /** Application id used to find the store page ("Review app"). */
   storeAppId: string;
   webAds: WebAdsMode;
+  /** Counter shards per picture; undefined is 1, one document per picture (scores/{id}). */
+  tallyShards: number | undefined;
   /** reCAPTCHA Enterprise site key of the web app's App Check; absent means no App Check on the web. */
   appCheckSiteKey: string | undefined;
 }
@@ -42,6 +44,7 @@ export const SETTING_NAMES = {
   admobAppId: 'VITE_ADMOB_APP_ID',
   storeAppId: 'VITE_APP_ID',
   webAds: 'VITE_WEB_ADS',
+  tallyShards: 'VITE_TALLY_SHARDS',
   appCheckSiteKey: 'VITE_APP_CHECK_SITE_KEY',
   catalogFile: 'VITE_CATALOG_FILE',
 } as const satisfies Record<keyof AppSettings | 'catalogFile', `VITE_${string}`>;
@@ -151,6 +154,23 @@ function pattern(env: Env, name: string, re: RegExp, fallback: string, example: 
   return v;
 }
 
+/**
+ * The most counter shards per picture: shardCount() in firestore.rules, and as many as the fold job sums with
+ * one billed read of its aggregation (1000 index entries, two per shard). At a million daily players with one
+ * picture at five times its share, 500 keeps the hottest shard under half a write per second at peak hour.
+ */
+export const MAX_TALLY_SHARDS = 500;
+
+function parseShards(raw: string | undefined): number | undefined {
+  if (raw === undefined) return undefined;
+  const n = /^[0-9]{1,4}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(n >= 1 && n <= MAX_TALLY_SHARDS)) {
+    throw new SettingsError(SETTING_NAMES.tallyShards, `"${raw}" must be a whole number from 1 to ${MAX_TALLY_SHARDS}`);
+  }
+  // 1 is the default layout; keeping it undefined leaves the settings of a default build as they were.
+  return n === 1 ? undefined : n;
+}
+
 function optionalPattern(env: Env, name: string, re: RegExp, example: string): string | undefined {
   const v = text(env, name);
   if (v !== undefined && !re.test(v)) throw new SettingsError(name, `"${v}" is not ${example}`);
@@ -194,6 +214,7 @@ export function parseSettings(env: Env): AppSettings {
       'a reverse-domain id such as com.example.game',
     ),
     webAds: webAdsRaw,
+    tallyShards: parseShards(text(env, SETTING_NAMES.tallyShards)),
     appCheckSiteKey: optionalPattern(
       env,
       SETTING_NAMES.appCheckSiteKey,

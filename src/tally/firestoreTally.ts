@@ -8,6 +8,7 @@ import { FirestoreOpener, type FirestoreSdk, type Opened } from './firestoreOpen
 import type { JournalStorage } from './journalStorage';
 import { SeenCounts } from './seenCounts';
 import { ServerClock } from './serverClock';
+import { FOLDS_FIELD, raiseTarget, UnfoldedVotes } from './shards';
 import { type CastVote, JOURNAL_PREFIX, newVoteId, VoteJournal } from './voteJournal';
 import type { PictureId, VoteKind, VoteTally } from './voteTally';
 
@@ -61,6 +62,8 @@ export interface FirestoreTallyOptions {
   /** Runs work once the page is idle. */
   idle?: (fn: () => void) => void;
   newVoteId?: () => string;
+  /** Counter shards per picture; 1 (the default) raises scores/{id} itself. */
+  shards?: number;
   /** Resolves when a write may be sent (App Check has a token); rejects when not yet: the votes stay kept. */
   writeGate?: () => Promise<void>;
   /**
@@ -75,7 +78,10 @@ interface VoteRecord {
   vote: CastVote;
   /** kept: in the journal, not handed to the SDK in this session; sent: handed, no answer yet. */
   state: 'kept' | 'sent';
-  /** Whether the last counts read for its picture already include it. */
+  /**
+   * Whether the last counts read for its picture already include it. Always so for a vote into a shard: its
+   * raise never shows in scores/{id}, and `unfolded` adds it instead.
+   */
   inBase: boolean;
   /** performance.now() when this session first saw a vote another session kept, until which it is left alone. */
   leaveUntil: number;
@@ -116,6 +122,9 @@ export class FirestoreTally implements VoteTally {
   private readonly journal: VoteJournal;
   private readonly now: () => number;
   private readonly newVoteId: () => string;
+  private readonly shards: number;
+  /** The shard votes this session knows of that the folded totals in scores/{id} may not hold yet. */
+  private readonly unfolded = new UnfoldedVotes();
 
   constructor(private readonly options: FirestoreTallyOptions) {
     this.opener = new FirestoreOpener({
@@ -127,6 +136,7 @@ export class FirestoreTally implements VoteTally {
     this.journal = options.journal ?? new VoteJournal(undefined, options.log);
     this.now = options.now ?? Date.now;
     this.newVoteId = options.newVoteId ?? (() => newVoteId());
+    this.shards = options.shards ?? 1;
     this.seen = new SeenCounts(options.storage);
     this.clock = new ServerClock({
       probe: (ms) => this.probeClock(ms),
@@ -155,7 +165,7 @@ export class FirestoreTally implements VoteTally {
     this.opener.noteVote();
     this.ownIds.add(vote.id);
     this.journal.add(vote);
-    this.votes.set(vote.id, { vote, state: 'kept', inBase: false, leaveUntil: 0 });
+    this.track({ vote, state: 'kept', inBase: false, leaveUntil: 0 });
     // Not in the task right after the vote's own frame, the slide's heaviest; the session's first write waits
     // longer, for the quiet time (see deliver).
     if (this.opener.ready && this.writing) afterSecondPaint(() => this.deliver('send'));
@@ -201,9 +211,19 @@ export class FirestoreTally implements VoteTally {
 
   /** The last counts read for the picture, plus this device's votes on it that those counts do not include. */
   private shown(pictureId: PictureId, kind: VoteKind): number {
-    let n = counterOf(this.seen.get(pictureId), kind, pictureId);
+    const seen = this.seen.get(pictureId);
+    let n = counterOf(seen, kind, pictureId) + this.unfolded.unfolded(pictureId, kind, seen);
     for (const r of this.votes.values()) if (!r.inBase && r.vote.pictureId === pictureId && r.vote.kind === kind) n += 1;
     return n;
+  }
+
+  /** Takes a vote into this session's delivery; a vote into a shard is counted by `unfolded` from now on. */
+  private track(r: VoteRecord): void {
+    if (this.shards > 1) {
+      r.inBase = true;
+      this.unfolded.raised(r.vote.id, r.vote.pictureId, r.vote.kind);
+    }
+    this.votes.set(r.vote.id, r);
   }
 
   /** Reads the picture's document from the service and keeps its counts as the last seen. */
@@ -212,15 +232,21 @@ export class FirestoreTally implements VoteTally {
     if (running) return running;
     const read = nextPaint()
       .then(() => this.opener.openWhenQuiet())
-      .then(({ sdk, db }) => sdk.getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId)))
-      .then((snap) => {
+      .then(({ sdk, db }) => {
+        // Shard votes answered before this moment are dated by this read's answer.
+        const token = this.unfolded.readStarted();
+        return sdk.getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId)).then((snap) => ({ snap, token }));
+      })
+      .then(({ snap, token }) => {
         // The cache's copy is not the service's count: for a document never read it is the SDK's estimate of
         // this client's own raises from 0.
         if (snap.metadata.fromCache) throw new Error(`${SCORES_COLLECTION}/${pictureId} could not be read from the service`);
         const data = snap.data();
-        this.seen.set(pictureId, { vosh: data?.vosh, pass: data?.pass });
-        // What the SDK has been handed is in the answer: counted by the service, or laid over it as pending.
-        for (const r of this.votes.values()) if (r.vote.pictureId === pictureId) r.inBase = r.state === 'sent';
+        this.unfolded.served(pictureId, token, data, true);
+        this.seen.set(pictureId, { vosh: data?.vosh, pass: data?.pass, [FOLDS_FIELD]: data?.[FOLDS_FIELD] });
+        // What the SDK has been handed is in the answer: counted by the service, or laid over it as pending. A
+        // shard vote's raise is in neither: `unfolded` counts it.
+        for (const r of this.votes.values()) if (r.vote.pictureId === pictureId) r.inBase = this.shards > 1 || r.state === 'sent';
       })
       .finally(() => {
         this.inflight.delete(pictureId);
@@ -299,12 +325,18 @@ export class FirestoreTally implements VoteTally {
       if (!r) {
         // Votes of closed sessions found at the start go out at once; one that appears later may be another
         // open tab's, which is left to that tab for a while.
-        this.votes.set(vote.id, { vote, state: 'kept', inBase: false, leaveUntil: first ? 0 : now + OTHER_TAB_GRACE_MS });
+        this.track({ vote, state: 'kept', inBase: false, leaveUntil: first ? 0 : now + OTHER_TAB_GRACE_MS });
       } else if (r.state === 'kept' && r.vote.expireAt === undefined && vote.expireAt !== undefined) {
         r.vote = vote;
       }
     }
-    for (const [id, r] of this.votes) if (r.state === 'kept' && known.has(id) && !ids.has(id)) this.votes.delete(id);
+    for (const [id, r] of this.votes) {
+      if (r.state === 'kept' && known.has(id) && !ids.has(id)) {
+        // Another session had it answered: counted or not, it shows in the totals only once read (or folded).
+        this.votes.delete(id);
+        this.unfolded.refused(id);
+      }
+    }
   }
 
   /** Hands one vote to the SDK; the journal keeps it until the service has answered. */
@@ -330,6 +362,7 @@ export class FirestoreTally implements VoteTally {
     }
     let commit: Promise<void>;
     try {
+      const target = raiseTarget(SCORES_COLLECTION, vote.pictureId, vote.id, this.shards);
       const batch = sdk.writeBatch(db);
       batch.set(sdk.doc(db, VOTES_COLLECTION, vote.id), {
         picture: vote.pictureId,
@@ -337,8 +370,10 @@ export class FirestoreTally implements VoteTally {
         expireAt: sdk.Timestamp.fromMillis(expireAt),
         // The commit's own time: the rules allow the raise only beside a marker created by the same commit.
         committedAt: sdk.serverTimestamp(),
+        // The marker names the shard it allows a raise of, so it allows no other.
+        ...(target.shard === undefined ? {} : { shard: target.shard }),
       });
-      batch.update(sdk.doc(db, SCORES_COLLECTION, vote.pictureId), {
+      batch.update(sdk.doc(db, ...target.path), {
         [vote.kind]: sdk.increment(1),
         lastVote: vote.id,
       });
@@ -397,6 +432,10 @@ export class FirestoreTally implements VoteTally {
     this.journal.remove(r.vote.id);
     if (this.votes.get(r.vote.id) === r) this.votes.delete(r.vote.id);
     if (applied && !r.inBase) this.seen.raise(r.vote.pictureId, r.vote.kind);
+    // A refused shard vote is not added, even one an earlier delivery counted: as on scores/{id}, it shows once
+    // a total read holds it.
+    if (applied) this.unfolded.applied(r.vote.id);
+    else this.unfolded.refused(r.vote.id);
     // Once this session's own queue is empty, it looks for what other sessions left.
     if (![...this.votes.values()].some((v) => v.state === 'sent')) this.deliver('merge');
   }
@@ -404,6 +443,7 @@ export class FirestoreTally implements VoteTally {
   private drop(r: VoteRecord, why: string): void {
     this.journal.remove(r.vote.id);
     this.votes.delete(r.vote.id);
+    this.unfolded.refused(r.vote.id);
     this.options.log.print(`tally: vote ${r.vote.kind} on ${r.vote.pictureId} not counted (${why})`);
   }
 

@@ -1,11 +1,20 @@
 import type { JournalStorage } from './journalStorage';
+import type { FOLDS_FIELD } from './shards';
 import type { PictureId, VoteKind } from './voteTally';
 
 /** Where the last counts read from the service are kept, for panels shown while it cannot be reached. */
 export const SEEN_COUNTS_KEY = 'vop.seenCounts';
 
-/** A picture's counters as the service last answered them: raw values, checked when shown. */
-export type SeenCount = Partial<Record<VoteKind, unknown>>;
+/**
+ * A picture's counters as the service last answered them, with the number of shard folds they hold (which
+ * tells the panel which of this device's shard votes they include): raw values, checked when used.
+ */
+export type SeenCount = Partial<Record<VoteKind | typeof FOLDS_FIELD, unknown>>;
+
+function copied({ vosh, pass, folds }: SeenCount): SeenCount {
+  // A layout without shards has no folds, and keeps what it stored before.
+  return folds === undefined ? { vosh, pass } : { vosh, pass, folds };
+}
 
 /**
  * The last counts this device read for each picture (at most one entry per catalog picture, a few KB), kept
@@ -20,8 +29,7 @@ export class SeenCounts {
       if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
         for (const [id, c] of Object.entries(stored as Record<string, unknown>)) {
           if (c && typeof c === 'object') {
-            const { vosh, pass } = c as SeenCount;
-            this.counts.set(id, { vosh, pass });
+            this.counts.set(id, copied(c as SeenCount));
           }
         }
       }
@@ -35,7 +43,7 @@ export class SeenCounts {
   }
 
   set(pictureId: PictureId, count: SeenCount): void {
-    this.counts.set(pictureId, { vosh: count.vosh, pass: count.pass });
+    this.counts.set(pictureId, copied(count));
     this.save();
   }
 

@@ -1,0 +1,151 @@
+// The fold job: adds each picture's shard votes into scores/{id}, so every reader of that document sees the total.
+// Safe to run twice at once, or to retry after a crash: no shard vote is added twice or lost.
+import { AggregateField, type DocumentSnapshot, FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { FOLDS_COLLECTION, FOLDS_FIELD, SHARDS_COLLECTION } from '../src/tally/shards';
+import { SCORES } from './provisionScores';
+
+/** What scoreFolds/{id} holds: the shard sums already added to scores/{id}, and how many folds added them. */
+interface FoldRecord {
+  vosh: number;
+  pass: number;
+  folds: number;
+}
+
+export type PictureFold =
+  | { id: string; outcome: 'folded'; vosh: number; pass: number; folds: number }
+  | { id: string; outcome: 'unchanged' }
+  | { id: string; outcome: 'problem'; reason: string };
+
+export interface FoldReport {
+  pictures: PictureFold[];
+  /** Commits refused because another run folded the same picture first; each was tried again. */
+  conflicts: number;
+}
+
+export interface FoldOptions {
+  db: Firestore;
+  ids: readonly string[];
+  /** Pictures folded at the same time. */
+  concurrency?: number;
+  /** Called after a picture's sums are read and before its commit; a test runs a rival fold here. */
+  beforeCommit?: (id: string) => Promise<void>;
+}
+
+/** Another run folding the same picture wins by at most this many tries; beyond it the next run goes on. */
+const TRIES = 5;
+const FAILED_PRECONDITION = 9;
+const ALREADY_EXISTS = 6;
+const NOT_FOUND = 5;
+
+function isCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0;
+}
+
+function recordOf(snap: DocumentSnapshot): FoldRecord | string {
+  if (!snap.exists) return { vosh: 0, pass: 0, folds: 0 };
+  const d = snap.data() ?? {};
+  if (!isCount(d.vosh) || !isCount(d.pass) || !isCount(d[FOLDS_FIELD])) {
+    return `${FOLDS_COLLECTION}/${snap.id} holds ${JSON.stringify(d)}, not three counts`;
+  }
+  return { vosh: d.vosh, pass: d.pass, folds: d[FOLDS_FIELD] };
+}
+
+/**
+ * Folds one picture. Each fold reads the record, then sums the shards, and commits the change only if the
+ * record is still the one it read (its update time): so folds of a picture are serial, and each one's sums
+ * are taken after the previous fold's commit. scores/{id} gets the change as an increment, which keeps what
+ * it held before the shards and what clients with one shard still raise there directly.
+ */
+export async function foldPicture(
+  db: Firestore,
+  id: string,
+  beforeCommit?: (id: string) => Promise<void>,
+): Promise<{ fold: PictureFold; conflicts: number }> {
+  const recordRef = db.collection(FOLDS_COLLECTION).doc(id);
+  const scoresRef = db.collection(SCORES).doc(id);
+  let conflicts = 0;
+  for (let attempt = 0; attempt < TRIES; attempt++) {
+    const snap = await recordRef.get();
+    const record = recordOf(snap);
+    if (typeof record === 'string') return { fold: { id, outcome: 'problem', reason: record }, conflicts };
+    if (!snap.exists) {
+      // A lost record would make this fold add every shard vote a second time; only a first fold has none.
+      const folded = (await scoresRef.get()).get(FOLDS_FIELD);
+      if (typeof folded === 'number' && folded > 0) {
+        const reason = `${FOLDS_COLLECTION}/${id} is missing although ${SCORES}/${id} was folded ${folded} times; restore it before folding this picture`;
+        return { fold: { id, outcome: 'problem', reason }, conflicts };
+      }
+    }
+    const sums = (
+      await scoresRef
+        .collection(SHARDS_COLLECTION)
+        .aggregate({ vosh: AggregateField.sum('vosh'), pass: AggregateField.sum('pass') })
+        .get()
+    ).data();
+    if (!isCount(sums.vosh) || !isCount(sums.pass)) {
+      const reason = `the shards of ${SCORES}/${id} sum to vosh ${sums.vosh}, pass ${sums.pass}: a shard holds a value that is not a count`;
+      return { fold: { id, outcome: 'problem', reason }, conflicts };
+    }
+    const vosh = sums.vosh - record.vosh;
+    const pass = sums.pass - record.pass;
+    if (vosh < 0 || pass < 0) {
+      const reason = `the shards of ${SCORES}/${id} hold fewer votes than were folded (vosh ${sums.vosh} < ${record.vosh} or pass ${sums.pass} < ${record.pass}); a shard was lowered by hand`;
+      return { fold: { id, outcome: 'problem', reason }, conflicts };
+    }
+    if (vosh === 0 && pass === 0) return { fold: { id, outcome: 'unchanged' }, conflicts };
+    await beforeCommit?.(id);
+    const folds = record.folds + 1;
+    const batch = db.batch();
+    const next = { vosh: sums.vosh, pass: sums.pass, [FOLDS_FIELD]: folds };
+    if (snap.exists) batch.update(recordRef, next, { lastUpdateTime: snap.updateTime });
+    else batch.create(recordRef, next);
+    batch.update(scoresRef, {
+      vosh: FieldValue.increment(vosh),
+      pass: FieldValue.increment(pass),
+      [FOLDS_FIELD]: folds,
+    });
+    try {
+      await batch.commit();
+      return { fold: { id, outcome: 'folded', vosh, pass, folds }, conflicts };
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      if (code === NOT_FOUND) {
+        const reason = `${SCORES}/${id} is missing (npm run provision creates it); its shard votes wait`;
+        return { fold: { id, outcome: 'problem', reason }, conflicts };
+      }
+      if (code !== FAILED_PRECONDITION && code !== ALREADY_EXISTS) throw e;
+      // Another run committed this picture since our read: read its record and fold what is left.
+      conflicts += 1;
+    }
+  }
+  return { fold: { id, outcome: 'problem', reason: `${TRIES} folds in a row lost to other runs` }, conflicts };
+}
+
+/** One run over the catalog: every picture is folded once; a failure of one picture stops the run. */
+export async function foldShards(options: FoldOptions): Promise<FoldReport> {
+  const { db, ids } = options;
+  const pictures = new Map<string, PictureFold>();
+  let conflicts = 0;
+  const queue = [...ids];
+  const worker = async () => {
+    for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+      const result = await foldPicture(db, id, options.beforeCommit);
+      pictures.set(id, result.fold);
+      conflicts += result.conflicts;
+    }
+  };
+  await Promise.all(Array.from({ length: options.concurrency ?? 8 }, worker));
+  return { pictures: ids.map((id) => pictures.get(id) as PictureFold), conflicts };
+}
+
+export function formatFold(report: FoldReport): string[] {
+  const folded = report.pictures.filter((p) => p.outcome === 'folded');
+  const vosh = folded.reduce((n, p) => n + p.vosh, 0);
+  const pass = folded.reduce((n, p) => n + p.pass, 0);
+  const lines = [
+    `folded ${folded.length} pictures (+${vosh} Vosh, +${pass} Pass), ` +
+      `${report.pictures.filter((p) => p.outcome === 'unchanged').length} unchanged, ${report.conflicts} conflicts with another run`,
+  ];
+  for (const p of report.pictures) if (p.outcome === 'problem') lines.push(`  not folded ${p.id}: ${p.reason}`);
+  return lines;
+}

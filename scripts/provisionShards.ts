@@ -1,0 +1,88 @@
+// Creates the missing counter shards scores/{id}/shards/{0…N−1} at 0; never touches an existing document.
+import type { DocumentReference, Firestore } from 'firebase-admin/firestore';
+import { SHARDS_COLLECTION } from '../src/tally/shards';
+import { withTimeout } from './adminProject';
+import { ALREADY_EXISTS, type ProvisionReport, problemOf, SCORES, UnreachableError } from './provisionScores';
+
+export interface ShardProvisionOptions {
+  db: Firestore;
+  ids: readonly string[];
+  shards: number;
+  dryRun?: boolean;
+  /** How long the first read may take before the project counts as unreachable. */
+  timeoutMs?: number;
+  onProgress?: (done: number, total: number) => void;
+}
+
+/** Documents per batched read: 142 × 500 shards do not fit one request. */
+const READ_BATCH = 500;
+
+/** Shard paths in the report are "id/k"; all are read before any is written. */
+export async function provisionShards(options: ShardProvisionOptions): Promise<ProvisionReport> {
+  const { db, ids, shards } = options;
+  const docs: Array<{ name: string; ref: DocumentReference }> = [];
+  for (const id of ids) {
+    const parent = db.collection(SCORES).doc(id).collection(SHARDS_COLLECTION);
+    for (let k = 0; k < shards; k++) docs.push({ name: `${id}/${k}`, ref: parent.doc(String(k)) });
+  }
+  const total = docs.length;
+  const report: ProvisionReport = { dryRun: options.dryRun ?? false, created: [], found: [], skipped: [] };
+  const missing: typeof docs = [];
+  let done = 0;
+  for (let start = 0; start < total; start += READ_BATCH) {
+    const part = docs.slice(start, start + READ_BATCH);
+    let snaps: FirebaseFirestore.DocumentSnapshot[];
+    try {
+      const read = db.getAll(...part.map((d) => d.ref));
+      const ms = options.timeoutMs ?? 15_000;
+      snaps =
+        start === 0
+          ? await withTimeout(read, ms, () => new UnreachableError(`the first read gave no answer within ${ms} ms`))
+          : await read;
+    } catch (e) {
+      if (e instanceof UnreachableError || start > 0) throw e;
+      throw new UnreachableError((e as Error).message);
+    }
+    snaps.forEach((snap, i) => {
+      const d = part[i] as (typeof docs)[number];
+      if (!snap.exists) {
+        missing.push(d);
+        return;
+      }
+      const problem = problemOf(snap.data() ?? {});
+      if (problem) report.skipped.push({ id: d.name, reason: problem });
+      else report.found.push(d.name);
+      done += 1;
+      options.onProgress?.(done, total);
+    });
+  }
+  if (report.dryRun) {
+    for (const d of missing) {
+      report.created.push(d.name);
+      done += 1;
+      options.onProgress?.(done, total);
+    }
+    return report;
+  }
+  const queue = [...missing];
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      try {
+        // create() fails on a shard that appeared meanwhile, so a shard's votes are never reset.
+        await next.ref.create({ vosh: 0, pass: 0 });
+        report.created.push(next.name);
+      } catch (e) {
+        if ((e as { code?: number }).code !== ALREADY_EXISTS) throw e;
+        report.found.push(next.name);
+      }
+      done += 1;
+      options.onProgress?.(done, total);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  const order = new Map(docs.map((d, i) => [d.name, i]));
+  const byPath = (a: string, b: string) => (order.get(a) ?? 0) - (order.get(b) ?? 0);
+  report.created.sort(byPath);
+  report.found.sort(byPath);
+  return report;
+}
