@@ -1,9 +1,9 @@
 import { describe, expect, inject, it } from 'vitest';
 import { clearProject, readScores, seedScores } from '../../testing/emulator';
 import { RecordingLog } from '../fakes/fakes';
-import { FirestoreTally } from '../tally/firestoreTally';
-import { LocalTally } from '../tally/localTally';
-import { appCheckAttestation, createTally } from './services';
+import { JournalFirstTally } from '../tally/journalFirstTally';
+import { appCheckAttestation } from './firestoreServices';
+import { createTally } from './services';
 import { parseSettings } from './settings';
 
 const PROJECT = 'demo-create-tally';
@@ -28,15 +28,24 @@ describe('createTally', () => {
     expect(await readScores(host, PROJECT)).toEqual({ '13': { vosh: 1, pass: 3 } });
   });
 
-  it('keeps the tally in the browser when no Firebase project is configured', () => {
-    expect(createTally(parseSettings({}), new RecordingLog())).toBeInstanceOf(LocalTally);
+  it('keeps the tally in the browser when no Firebase project is configured', async () => {
+    const log = new RecordingLog();
+    const tally = createTally(parseSettings({}), log);
+    expect(tally).not.toBeInstanceOf(JournalFirstTally);
+    tally.incrementTally('13', 'vosh');
+    tally.incrementTally('13', 'vosh');
+    tally.incrementTally('13', 'pass');
+    await expect(tally.readTally('13', 'vosh')).resolves.toBe(2);
+    await expect(tally.readTally('13', 'pass')).resolves.toBe(1);
+    // Node has no IndexedDB: the local tally says it keeps its counts in memory.
+    expect(log.lines.some((l) => l.includes('kept in memory'))).toBe(true);
   });
 
   it.each([
     ['a Firebase config', { VITE_FIREBASE_CONFIG: '{"projectId":"demo-x"}' }],
     ['an emulator', { VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }],
   ])('uses Firestore with %s', (_name, env) => {
-    expect(createTally(parseSettings(env), new RecordingLog())).toBeInstanceOf(FirestoreTally);
+    expect(createTally(parseSettings(env), new RecordingLog())).toBeInstanceOf(JournalFirstTally);
   });
 });
 

@@ -9,18 +9,15 @@ import { consoleLog } from '../platform/consoleLog';
 import { afterFirstScreen } from '../platform/firstScreen';
 import type { FrameClock } from '../platform/frameClock';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { lazyMethods } from '../platform/lazyMethods';
+import { lazyMethods, loadOnce } from '../platform/lazyMethods';
 import { LocalStorageKeyValueStore } from '../platform/localStorageKeyValueStore';
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import type { ReviewClient } from '../review/reviewClient';
 import { WebReviewClient } from '../review/webReviewClient';
-import { playIntegrityTokens } from '../tally/capacitorAppCheck';
-import { defaultApp, initializeDefaultApp, prefetchFirebaseApp } from '../tally/firebaseApp';
-import { type AppCheckAttestation, emulatorTokens, type TokenSource, withAppCheck } from '../tally/firebaseAppCheck';
-import { FirestoreTally } from '../tally/firestoreTally';
+import { initializeDefaultApp, prefetchFirebaseApp } from '../tally/firebaseApp';
+import { JournalFirstTally } from '../tally/journalFirstTally';
 import type { JournalStorage } from '../tally/journalStorage';
-import { LocalTally } from '../tally/localTally';
 import { VoteJournal } from '../tally/voteJournal';
 import { IdbVoteStore } from '../tally/voteStore';
 import type { VoteTally } from '../tally/voteTally';
@@ -65,46 +62,33 @@ function browserStorage(): JournalStorage | undefined {
   }
 }
 
-/**
- * How this build proves itself to App Check: a local stand-in against the emulator (which does not check it,
- * and no request may reach Google from a test), Play Integrity through the plugin on Android, reCAPTCHA
- * Enterprise on the web when its site key is set; none otherwise.
- */
-export function appCheckAttestation(settings: AppSettings, platform: string | undefined): AppCheckAttestation | undefined {
-  if (settings.firestoreEmulator) return { kind: 'tokens', getToken: emulatorTokens() };
-  if (platform === 'android') {
-    let tokens: Promise<TokenSource> | undefined;
-    const getToken: TokenSource = async () => {
-      tokens ??= import('@capacitor-firebase/app-check').then(({ FirebaseAppCheck }) => playIntegrityTokens(FirebaseAppCheck));
-      return (await tokens)();
-    };
-    return { kind: 'tokens', getToken };
-  }
-  if (platform === 'web' && settings.appCheckSiteKey) return { kind: 'recaptcha-enterprise', siteKey: settings.appCheckSiteKey };
-  return undefined;
-}
-
 /** Firestore when a Firebase project or an emulator is configured, else the tally kept in this browser. */
 export function createTally(settings: AppSettings, log: Log, platform: string | undefined = undefined): VoteTally {
-  const options = firebaseOptions(settings);
-  if (options === undefined) return new LocalTally({ log });
+  if (firebaseOptions(settings) === undefined) {
+    // The demo's tally, a chunk of its own so that a Firestore build does not carry it; it keeps its counts in
+    // IndexedDB, which it reaches asynchronously anyway.
+    const local = loadOnce(() => import('../tally/localTally').then(({ LocalTally }) => new LocalTally({ log })), 'retry');
+    const failed = (e: unknown) =>
+      log.print(`tally: the local tally could not be loaded (${e instanceof Error ? e.message : String(e)})`);
+    return {
+      incrementTally: (pictureId, kind) => {
+        local().then((tally) => tally.incrementTally(pictureId, kind), failed);
+      },
+      readTally: async (pictureId, kind) => (await local()).readTally(pictureId, kind),
+      prepare: (pictureId) => {
+        local().then((tally) => tally.prepare(pictureId), failed);
+      },
+    };
+  }
   const storage = browserStorage();
   // Where localStorage is full or throws, kept votes go to IndexedDB rather than memory.
   const store = typeof indexedDB === 'undefined' ? undefined : new IdbVoteStore(indexedDB);
-  const app = () => defaultApp(options);
-  const attestation = appCheckAttestation(settings, platform);
-  // App Check is activated on the app before the tally opens Firestore on it.
-  const checked = attestation ? withAppCheck({ app, attestation, log }) : undefined;
-  return new FirestoreTally({
+  const journal = new VoteJournal(storage, log, store);
+  return new JournalFirstTally({
+    journal,
     log,
-    emulator: settings.firestoreEmulator,
-    shards: settings.tallyShards,
-    journal: new VoteJournal(storage, log, store),
-    storage,
-    // The SDK is the largest chunk: it waits until the first picture has the link to itself.
     scheduleLoad: (start) => afterFirstScreen(start),
-    app: checked ? checked.app : app,
-    writeGate: checked?.writeGate,
+    load: () => import('./firestoreServices').then((m) => m.openFirestoreTally({ settings, log, platform, journal, storage })),
   });
 }
 

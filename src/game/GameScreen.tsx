@@ -8,7 +8,6 @@ import { CloseIcon, FavoriteIcon } from '../ui/icons';
 import { type GameScreenDeps, GameScreenState } from './gameScreenState';
 import { bindHorizontalDrag } from './gestures';
 import { MenuBar, selectedMenuItem } from './MenuBar';
-import { warmVotePath } from './warmUp';
 import './gameScreen.css';
 
 export const BUTTON_SIZE = { width: 107, height: 67 } as const;
@@ -170,10 +169,13 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
     afterFirstScreen(() => {
       if (!live) return;
       if (area.current && !state.isAnimating) warmPanel(area.current);
-      void warmVotePath(deps.catalog).then(() => {
-        // Not while a vote shows the panel: that render would read the counts again.
-        if (live && !state.isAnimating) rerender(0);
-      });
+      // Its own small chunk: only the idle moment after the first screen needs it.
+      void import('./warmUp')
+        .then(({ warmVotePath }) => warmVotePath(deps.catalog))
+        .then(() => {
+          // Not while a vote shows the panel: that render would read the counts again.
+          if (live && !state.isAnimating) rerender(0);
+        });
     });
     return () => {
       live = false;

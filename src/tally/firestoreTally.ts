@@ -5,12 +5,13 @@ import { afterSecondPaint, nextPaint, whenIdle } from '../platform/scheduling';
 import { counterValue } from './counterValue';
 import { errorCode, errorText, isRefusal } from './firestoreErrors';
 import { FirestoreOpener, type FirestoreSdk, type Opened } from './firestoreOpener';
+import type { KeptVoteTally } from './journalFirstTally';
 import type { JournalStorage } from './journalStorage';
 import { SeenCounts } from './seenCounts';
 import { ServerClock } from './serverClock';
 import { FOLDS_FIELD, raiseTarget, UnfoldedVotes } from './shards';
 import { type CastVote, JOURNAL_PREFIX, newVoteId, VoteJournal } from './voteJournal';
-import type { PictureId, VoteKind, VoteTally } from './voteTally';
+import type { PictureId, VoteKind } from './voteTally';
 
 export type { FirestoreSdk } from './firestoreOpener';
 export { QUIET_AFTER_VOTE_MS } from './firestoreOpener';
@@ -97,7 +98,7 @@ export function counterOf(data: DocumentData | undefined, kind: VoteKind, pictur
  * Each vote is one atomic batch: create votes/{voteId} and raise the counter by 1. A resend of a vote the
  * server has already applied (its answer was lost) finds the marker, is refused as a whole, and counts nothing.
  */
-export class FirestoreTally implements VoteTally {
+export class FirestoreTally implements KeptVoteTally {
   private readonly opener: FirestoreOpener;
   private readonly clock: ServerClock;
   private readonly seen: SeenCounts;
@@ -162,9 +163,14 @@ export class FirestoreTally implements VoteTally {
 
   incrementTally(pictureId: PictureId, kind: VoteKind): void {
     const vote: CastVote = { id: this.newVoteId(), pictureId, kind, castAt: this.now() };
+    this.journal.add(vote);
+    this.castKept(vote);
+  }
+
+  /** Takes over a vote of this session that is already in the journal (cast before this tally was loaded). */
+  castKept(vote: CastVote): void {
     this.opener.noteVote();
     this.ownIds.add(vote.id);
-    this.journal.add(vote);
     this.track({ vote, state: 'kept', inBase: false, leaveUntil: 0 });
     // Not in the task right after the vote's own frame, the slide's heaviest; the session's first write waits
     // longer, for the quiet time (see deliver).
