@@ -96,7 +96,7 @@ describe.each([
     const label = () => page.locator('fieldset.vop-onboarding-dots').getAttribute('aria-label');
     if (motion === 'reduce') expect(await label()).toBe('Page 1 of 3');
     else await expect.poll(label).not.toBe('Page 1 of 3');
-    await page.clock.resume();
+    // The clock stays paused, so the route's 300 ms change is still running when a busy machine looks at it.
     await page.getByRole('button', { name: 'Skip the explanation' }).click();
     await page.locator('.vop-route[data-state="entering"]').waitFor({ state: 'attached' });
     expect((await runningAnimation(page, '.vop-route[data-state="entering"]'))?.properties).toEqual(

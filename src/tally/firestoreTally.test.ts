@@ -476,6 +476,39 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect(journaled(storage)).toHaveLength(kept);
   });
 
+  it('a vote refused together with the check of its marker (the request turned away, not the vote) stays kept', async () => {
+    const real = await import('firebase/firestore');
+    const denied = () => Object.assign(new Error('permission-denied failure'), { code: 'permission-denied' });
+    const failing: FirestoreSdk = {
+      ...real,
+      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
+        const batch = real.writeBatch(db);
+        batch.commit = () => Promise.reject(denied());
+        return batch;
+      }) as FirestoreSdk['writeBatch'],
+      // Only the marker's check is refused; the clock's probes go through.
+      onSnapshot: ((ref: { path?: string }, ...rest: unknown[]) => {
+        if (ref.path?.startsWith('votes/')) {
+          const onError = rest.find((a, i) => typeof a === 'function' && i > 0 && typeof rest[i - 1] === 'function') as
+            | ((e: Error) => void)
+            | undefined;
+          queueMicrotask(() => onError?.(denied()));
+          return () => {};
+        }
+        return (real.onSnapshot as (...a: unknown[]) => () => void)(ref, ...rest);
+      }) as FirestoreSdk['onSnapshot'],
+    };
+    const { journal, storage } = journalWith([]);
+    const { tally, log } = newTally({ journal, loadSdk: async () => failing });
+    tally.incrementTally('71', 'pass');
+    await until(
+      async () => log.lines.length,
+      (n) => n > 0,
+    );
+    expect(log.lines[0]).toBe('tally: vote pass on 71 refused with its check, kept to try again');
+    expect(journaled(storage)).toHaveLength(1);
+  });
+
   it.each(['the SDK chunk', 'the Firebase app'])(
     'when %s fails to load, the vote waits in the journal and the next vote loads it again and sends both',
     async (failing) => {

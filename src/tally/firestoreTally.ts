@@ -420,8 +420,17 @@ export class FirestoreTally implements KeptVoteTally {
       const { sdk, db } = this.opened;
       try {
         counted = (await fromService(sdk, sdk.doc(db, VOTES_COLLECTION, vote.id))).exists();
-      } catch {
-        // Unknown: reported as refused.
+      } catch (check: unknown) {
+        if (errorCode(check) === 'permission-denied') {
+          // Refused even a read: the request itself was turned away (an App Check token that expired on the
+          // way, say), not the vote. It stays kept; a resend is harmless because of the marker, and the vote
+          // is dropped for good once its marker's life is over.
+          this.options.log.print(`tally: vote ${vote.kind} on ${vote.pictureId} refused with its check, kept to try again`);
+          if (this.votes.get(vote.id) === r) r.state = 'kept';
+          this.retryLater();
+          return;
+        }
+        // Unknown otherwise: reported as refused.
       }
     }
     this.options.log.print(
