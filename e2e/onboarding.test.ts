@@ -204,7 +204,9 @@ describe('the first-start tutorial', () => {
           ),
         ),
     );
-    await page.mouse.move(100, 305, { steps: 5 });
+    // Past half a page, so the page turns by position even when a busy machine makes the finger seem to rest
+    // before it lifts (a resting finger flings nothing).
+    await page.mouse.move(40, 305, { steps: 5 });
     await page.mouse.up();
     await expectOnPage(page, 2);
     // 50 of 390 px is about 0.13 of a page: the first dot has begun to shrink and the second to grow
