@@ -166,15 +166,19 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
   // render of this screen that changes nothing, so the first vote's frame does nothing for the first time.
   useEffect(() => {
     let live = true;
+    // Its own small chunk, fetched now so that it is there at the idle moment that runs it.
+    const warmUp = import('./warmUp');
     afterFirstScreen(() => {
       if (!live) return;
       if (area.current && !state.isAnimating) warmPanel(area.current);
-      // Its own small chunk: only the idle moment after the first screen needs it.
-      void import('./warmUp')
+      warmUp
         .then(({ warmVotePath }) => warmVotePath(deps.catalog))
         .then(() => {
           // Not while a vote shows the panel: that render would read the counts again.
           if (live && !state.isAnimating) rerender(0);
+        })
+        .catch(() => {
+          // Without the warm-up the first vote only runs its code for the first time.
         });
     });
     return () => {
