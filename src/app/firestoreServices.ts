@@ -1,6 +1,7 @@
 // The half of the wiring that only a Firestore build runs: loaded as a chunk of its own once the game is up, so
 // the Firestore tally, its server clock and App Check stay out of the first script.
 
+import { afterFirstScreen } from '../platform/firstScreen';
 import type { Log } from '../platform/log';
 import { playIntegrityTokens } from '../tally/capacitorAppCheck';
 import { defaultApp } from '../tally/firebaseApp';
@@ -51,8 +52,8 @@ export function openFirestoreTally({ settings, log, platform, journal, storage }
     shards: settings.tallyShards,
     journal,
     storage,
-    // Built once the game is up and the page idle (the front waited for that): the SDK loads at once.
-    scheduleLoad: (start) => start(),
+    // The SDK is the largest chunk: it waits until the first picture has the link to itself.
+    scheduleLoad: (start) => afterFirstScreen(start),
     app: checked ? checked.app : app,
     writeGate: checked?.writeGate,
   });

@@ -6,7 +6,7 @@ import { SimulatedWebAdsClient } from '../ads/simulatedWebAdsClient';
 import { defaultCatalog } from '../game/defaultCatalog';
 import type { GameScreenDeps } from '../game/gameScreenState';
 import { consoleLog } from '../platform/consoleLog';
-import { afterFirstScreen } from '../platform/firstScreen';
+import { afterFirstScreen, FIRST_SCREEN_WAIT_MS, firstScreenPainted, firstScreenShown } from '../platform/firstScreen';
 import type { FrameClock } from '../platform/frameClock';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { lazyMethods, loadOnce } from '../platform/lazyMethods';
@@ -87,7 +87,13 @@ export function createTally(settings: AppSettings, log: Log, platform: string | 
   return new JournalFirstTally({
     journal,
     log,
-    scheduleLoad: (start) => afterFirstScreen(start),
+    // As soon as the first screen's picture is in (not at idle): the Firestore tally then opens the SDK at the
+    // same idle moment as if its code had been in the first script.
+    scheduleLoad: (start) => {
+      void firstScreenShown()
+        .then(() => Promise.race([firstScreenPainted(), new Promise<void>((r) => setTimeout(r, FIRST_SCREEN_WAIT_MS))]))
+        .then(start);
+    },
     load: () => import('./firestoreServices').then((m) => m.openFirestoreTally({ settings, log, platform, journal, storage })),
   });
 }

@@ -166,12 +166,11 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
   // render of this screen that changes nothing, so the first vote's frame does nothing for the first time.
   useEffect(() => {
     let live = true;
-    // Its own small chunk, fetched now so that it is there at the idle moment that runs it.
-    const warmUp = import('./warmUp');
     afterFirstScreen(() => {
       if (!live) return;
       if (area.current && !state.isAnimating) warmPanel(area.current);
-      warmUp
+      // Its own small chunk: only this idle moment needs it, and the first script stays small.
+      import('./warmUp')
         .then(({ warmVotePath }) => warmVotePath(deps.catalog))
         .then(() => {
           // Not while a vote shows the panel: that render would read the counts again.
