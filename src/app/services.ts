@@ -68,8 +68,7 @@ export function createTally(settings: AppSettings, log: Log, platform: string | 
     // The demo's tally, a chunk of its own so that a Firestore build does not carry it; it keeps its counts in
     // IndexedDB, which it reaches asynchronously anyway.
     const local = loadOnce(() => import('../tally/localTally').then(({ LocalTally }) => new LocalTally({ log })), 'retry');
-    const failed = (e: unknown) =>
-      log.print(`tally: the local tally could not be loaded (${e instanceof Error ? e.message : String(e)})`);
+    const failed = (e: unknown) => log.print(`tally: not loaded (${String(e)})`);
     return {
       incrementTally: (pictureId, kind) => {
         local().then((tally) => tally.incrementTally(pictureId, kind), failed);

@@ -75,9 +75,7 @@ export class JournalFirstTally implements VoteTally {
       loading.catch((e: unknown) => {
         if (this.loading === loading) this.loading = undefined;
         this.failed = true;
-        this.options.log.print(
-          `tally: the tally's code could not be loaded (${e instanceof Error ? e.message : String(e)}), votes stay kept`,
-        );
+        this.options.log.print(`tally: not loaded (${String(e)}), votes stay kept`);
       });
     }
     return this.loading;
