@@ -18,11 +18,14 @@ describe('raiseTarget', () => {
     for (const shards of [2, 16, 500]) {
       const hits = new Array<number>(shards).fill(0);
       const votes = shards * 200;
+      // One assertion for the whole run: an expect per vote made this slow on a busy machine.
+      let outside = 0;
       for (let i = 0; i < votes; i++) {
         const k = Number(raiseTarget('scores', '1', newVoteId(), shards).shard);
-        expect(Number.isInteger(k) && k >= 0 && k < shards).toBe(true);
-        hits[k] = (hits[k] ?? 0) + 1;
+        if (!(Number.isInteger(k) && k >= 0 && k < shards)) outside += 1;
+        else hits[k] = (hits[k] ?? 0) + 1;
       }
+      expect(outside).toBe(0);
       // 200 expected per shard: a shard below 120 or above 300 is about 6 standard deviations off.
       expect(Math.min(...hits)).toBeGreaterThan(120);
       expect(Math.max(...hits)).toBeLessThan(300);
