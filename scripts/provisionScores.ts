@@ -28,6 +28,51 @@ export class UnreachableError extends Error {}
 
 export const ALREADY_EXISTS = 6;
 
+export interface CreateMissingOptions {
+  /** Creations in flight at once. */
+  workers: number;
+  /** The names in the order the report lists them. */
+  order: readonly string[];
+  /** Called once per document, created or found meanwhile. */
+  onCreated: () => void;
+}
+
+/**
+ * Creates each missing counter document at 0 (a dry run only lists them). create() fails on a document that
+ * appeared meanwhile, so a count written by a player is never reset: that one is reported as found.
+ */
+export async function createMissing(
+  missing: ReadonlyArray<{ name: string; ref: DocumentReference }>,
+  report: ProvisionReport,
+  options: CreateMissingOptions,
+): Promise<void> {
+  if (report.dryRun) {
+    for (const { name } of missing) {
+      report.created.push(name);
+      options.onCreated();
+    }
+    return;
+  }
+  const queue = [...missing];
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      try {
+        await next.ref.create({ vosh: 0, pass: 0 });
+        report.created.push(next.name);
+      } catch (e) {
+        if ((e as { code?: number }).code !== ALREADY_EXISTS) throw e;
+        report.found.push(next.name);
+      }
+      options.onCreated();
+    }
+  };
+  await Promise.all(Array.from({ length: options.workers }, worker));
+  const order = new Map(options.order.map((name, i) => [name, i]));
+  const byOrder = (a: string, b: string) => (order.get(a) ?? 0) - (order.get(b) ?? 0);
+  report.created.sort(byOrder);
+  report.found.sort(byOrder);
+}
+
 /** Why a document's data is not two integer counters, or undefined when it is. */
 export function problemOf(data: Record<string, unknown>): string | undefined {
   const bad = (['vosh', 'pass'] as const).filter((k) => !(typeof data[k] === 'number' && Number.isInteger(data[k])));
@@ -69,33 +114,10 @@ export async function provisionScores(options: ProvisionOptions): Promise<Provis
     done += 1;
     options.onProgress?.(done, total);
   });
-  if (report.dryRun) {
-    for (const { id } of missing) {
-      report.created.push(id);
-      done += 1;
-      options.onProgress?.(done, total);
-    }
-    return report;
-  }
-  // create() fails on a document that appeared meanwhile, so a count written by a player is never reset.
-  const queue = [...missing];
-  const worker = async () => {
-    for (let next = queue.shift(); next; next = queue.shift()) {
-      try {
-        await next.ref.create({ vosh: 0, pass: 0 });
-        report.created.push(next.id);
-      } catch (e) {
-        if ((e as { code?: number }).code !== ALREADY_EXISTS) throw e;
-        report.found.push(next.id);
-      }
-      done += 1;
-      options.onProgress?.(done, total);
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
-  const order = new Map(ids.map((id, i) => [id, i]));
-  const byCatalog = (a: string, b: string) => (order.get(a) ?? 0) - (order.get(b) ?? 0);
-  report.created.sort(byCatalog);
-  report.found.sort(byCatalog);
+  await createMissing(
+    missing.map(({ id, ref }) => ({ name: id, ref })),
+    report,
+    { workers: 8, order: ids, onCreated: () => options.onProgress?.(++done, total) },
+  );
   return report;
 }

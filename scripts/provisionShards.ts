@@ -2,7 +2,7 @@
 import type { DocumentReference, Firestore } from 'firebase-admin/firestore';
 import { SHARDS_COLLECTION } from '../src/tally/shards';
 import { withTimeout } from './adminProject';
-import { ALREADY_EXISTS, type ProvisionReport, problemOf, SCORES, UnreachableError } from './provisionScores';
+import { createMissing, type ProvisionReport, problemOf, SCORES, UnreachableError } from './provisionScores';
 
 export interface ShardProvisionOptions {
   db: Firestore;
@@ -56,33 +56,10 @@ export async function provisionShards(options: ShardProvisionOptions): Promise<P
       options.onProgress?.(done, total);
     });
   }
-  if (report.dryRun) {
-    for (const d of missing) {
-      report.created.push(d.name);
-      done += 1;
-      options.onProgress?.(done, total);
-    }
-    return report;
-  }
-  const queue = [...missing];
-  const worker = async () => {
-    for (let next = queue.shift(); next; next = queue.shift()) {
-      try {
-        // create() fails on a shard that appeared meanwhile, so a shard's votes are never reset.
-        await next.ref.create({ vosh: 0, pass: 0 });
-        report.created.push(next.name);
-      } catch (e) {
-        if ((e as { code?: number }).code !== ALREADY_EXISTS) throw e;
-        report.found.push(next.name);
-      }
-      done += 1;
-      options.onProgress?.(done, total);
-    }
-  };
-  await Promise.all(Array.from({ length: 16 }, worker));
-  const order = new Map(docs.map((d, i) => [d.name, i]));
-  const byPath = (a: string, b: string) => (order.get(a) ?? 0) - (order.get(b) ?? 0);
-  report.created.sort(byPath);
-  report.found.sort(byPath);
+  await createMissing(missing, report, {
+    workers: 16,
+    order: docs.map((d) => d.name),
+    onCreated: () => options.onProgress?.(++done, total),
+  });
   return report;
 }
