@@ -18,6 +18,7 @@ import {
   voteButton,
   waitForPicture,
 } from '../testing/gameDriver';
+import { CONDITIONS } from './conditions';
 import { type BenchServer, serveCompressed, wireSize } from './gzipServer';
 import { installProbe, type ProbeRecord } from './probe';
 import type { Row, RowSource } from './rows';
@@ -35,18 +36,11 @@ const LCP_FLOOR_RATIO = 1.1;
 const VOTE_DELAY_RATIO = 1.2;
 const FIRST_VOTE_DELAY_RATIO = 1.5;
 const PROJECT = 'demo-bench';
+/** From the first picture's paint to the first vote; longer only to try what the tally's waking costs that vote. */
+const FIRST_VOTE_AFTER_MS = Number(process.env.BENCH_FIRST_VOTE_AFTER_MS ?? 2500);
 /** The fast-forwarded runs step the page's clock by this much until the next picture is up. */
 const FAST_STEPS = { settleMs: 0, firstStepMs: 500, stepMs: 500, maxSteps: 100 } as const;
 
-/** The throttling Lighthouse applies to its mobile runs. */
-export const CONDITIONS = {
-  cpuSlowdown: 4,
-  latencyMs: 150,
-  downloadBytesPerSec: (1638.4 * 1024) / 8,
-  uploadBytesPerSec: (750 * 1024) / 8,
-  viewport: { width: 412, height: 823 },
-  deviceScaleFactor: 1.75,
-} as const;
 const FRAME_MS = 1000 / 60;
 
 const rows: Row[] = [];
@@ -152,11 +146,13 @@ async function waitForHold(page: Page, count: number): Promise<ProbeRecord['hold
   throw new Error('the hold never ended with the next picture on screen');
 }
 
-interface InputDelay {
+export interface InputDelay {
   /** Press to the next frame drawn, the larger over the events of the tap. */
   nextPaint: number;
   /** The longest Event Timing entry of the tap (0 when every entry was under 16 ms). */
   eventTiming: number;
+  /** Each event of the tap: its name, press to next frame, and its Event Timing duration where it had one. */
+  events: string;
 }
 
 /** Taps a vote button and returns the press-to-next-paint delay of that interaction. */
@@ -175,9 +171,17 @@ async function tapVote(page: Page, kind: VoteKind): Promise<InputDelay> {
   await sleep(300);
   await untilInPage(page, 'the counts panel after a tap', (sel) => !!document.querySelector(sel), SELECTORS.countsPanel, 10_000);
   const after = await probe(page);
-  const inputs = after.inputs.slice(before.inputs.length).map((i) => i.painted - i.at);
-  const events = after.events.slice(before.events.length).map((e) => e.duration);
-  return { nextPaint: Math.max(0, ...inputs), eventTiming: Math.max(0, ...events) };
+  const tapInputs = after.inputs.slice(before.inputs.length);
+  const tapEvents = after.events.slice(before.events.length);
+  const inputs = tapInputs.map((i) => i.painted - i.at);
+  const events = tapEvents.map((e) => e.duration);
+  const detail = tapInputs
+    .map((i) => {
+      const timing = tapEvents.find((e) => e.name === i.name);
+      return `${i.name} ${(i.painted - i.at).toFixed(0)}${timing ? `/${timing.duration}` : ''}`;
+    })
+    .join(' ');
+  return { nextPaint: Math.max(0, ...inputs), eventTiming: Math.max(0, ...events), events: detail };
 }
 
 /** Frame intervals from the first frame that shows the vote; the frame that handles the press counts as input delay. */
@@ -222,7 +226,7 @@ function startTimeline(page: Page, pictureUrl: string): Promise<StartTimeline> {
   }, pictureUrl);
 }
 
-interface ColdRun {
+export interface ColdRun {
   lcp: number;
   lcpBytes: number;
   timeline: StartTimeline;
@@ -236,7 +240,7 @@ interface ColdRun {
   holdFrames: Array<{ frames: number; late?: string }>;
 }
 
-async function coldGameRun(browser: Browser, server: BenchServer): Promise<ColdRun> {
+export async function coldGameRun(browser: Browser, server: BenchServer): Promise<ColdRun> {
   const context = await phoneContext(browser, true);
   try {
     const page = await context.newPage();
@@ -247,7 +251,7 @@ async function coldGameRun(browser: Browser, server: BenchServer): Promise<ColdR
     const file = server.fileOf(lcp.url);
     const timeline = await startTimeline(page, lcp.url);
     // Let the tally chunk load at idle, as a player would before the first vote.
-    await sleep(2500);
+    await sleep(FIRST_VOTE_AFTER_MS);
     const firstDelay = await tapVote(page, 'pass');
     const firstSlide = await framesFor(page, 500 - 300);
     const hold1 = await waitForHold(page, 1);
@@ -301,16 +305,22 @@ async function tutorialRun(browser: Browser, server: BenchServer): Promise<{ t: 
 }
 
 /** The same three taps on a page that only shows a panel: what the browser itself costs under these conditions. */
-async function floorRun(browser: Browser, floor: BenchServer): Promise<number[]> {
+export async function floorRun(
+  browser: Browser,
+  floor: BenchServer,
+  onTap?: (d: InputDelay) => void,
+  pageFile = 'index.html',
+): Promise<number[]> {
   const context = await phoneContext(browser, true);
   try {
     const page = await context.newPage();
     await throttle(await context.newCDPSession(page));
-    await page.goto(floor.url);
+    await page.goto(new URL(pageFile, floor.url).href);
     await sleep(1000);
     const delays: number[] = [];
     for (const kind of ['pass', 'pass', 'vosh'] as const) {
       const d = await tapVote(page, kind);
+      onTap?.(d);
       delays.push(Math.max(d.nextPaint, d.eventTiming));
       await untilInPage(page, 'the floor page panel to go', (sel) => !document.querySelector(sel), SELECTORS.countsPanel, 10_000);
     }
@@ -585,12 +595,14 @@ async function main(): Promise<void> {
     const cold: ColdRun[] = [];
     const tut: Array<{ t: number; bytes: number; url: string }> = [];
     const floorDelays: number[][] = [];
+    const pressDelays: number[][] = [];
     const bareStarts: number[] = [];
     let tutProblem: string | undefined;
     for (let i = 0; i < RUNS; i++) {
       cold.push(await coldGameRun(browser, server));
       const c = cold.at(-1) as ColdRun;
       floorDelays.push(await floorRun(browser, floorServer));
+      pressDelays.push(await floorRun(browser, floorServer, undefined, 'press.html'));
       bareStarts.push(await bareStartRun(browser, bareServer));
       if (!tutProblem) {
         try {
@@ -603,6 +615,9 @@ async function main(): Promise<void> {
         `run ${i + 1}/${RUNS}: LCP ${c.lcp.toFixed(0)} ms, tutorial ${tut[i]?.t.toFixed(0) ?? '-'} ms, input delays ${c.inputDelays
           .map((d) => Math.max(d.nextPaint, d.eventTiming).toFixed(0))
           .join('/')} ms, holds ${c.holdFrames.map((h) => h.frames).join('/')} frames, bare page's input delays ${floorDelays
+          .at(-1)
+          ?.map((d) => d.toFixed(0))
+          .join('/')} ms, with the press ${pressDelays
           .at(-1)
           ?.map((d) => d.toFixed(0))
           .join('/')} ms, bare start ${bareStarts.at(-1)?.toFixed(0)} ms (load ${loadAverage()})`,
@@ -727,6 +742,17 @@ async function main(): Promise<void> {
       floor: FRAME_MS,
       note: 'bench/floor: two buttons whose click adds a panel, nothing else; what the browser and the throttling cost a tap here, taken in turns with the cold starts; floor: one frame at 60 Hz',
     });
+    const press = summarize(pressDelays.flat());
+    rows.push({
+      figure: 'the same taps, bare page with the press',
+      unit: 'ms',
+      target: '-',
+      summary: press,
+      floor: bareMedian,
+      note: `bench/floor/press.html: the bare page plus what every vote button must also show, both buttons shrinking while a finger is down (a class on pointerdown, a 200 ms transition on transform, as in the game); taken in turns with the others; the votes' median is ${
+        delay && press ? (delay.median / press.median).toFixed(2) : '-'
+      }x this, the first vote's ${firstVote && press ? (firstVote.median / press.median).toFixed(2) : '-'}x`,
+    });
 
     const slideOver = cold.map((c) => c.slideIntervals.filter((x) => x > 20).length);
     rows.push({
@@ -760,9 +786,9 @@ async function main(): Promise<void> {
     rows.push({
       figure: 'frames over 20 ms, slide + burst (share)',
       unit: '%',
-      target: '<= 2 %',
+      target: '<= 1 %',
       summary: summarize(burstShare),
-      pass: Math.max(...burstShare) <= 2,
+      pass: Math.max(...burstShare) <= 1,
       note: `interval median ${percentile(allBurst, 50).toFixed(1)} ms, p95 ${percentile(allBurst, 95).toFixed(1)} ms`,
     });
     const holds = summarize(cold.flatMap((c) => c.holdToPaint));
@@ -846,7 +872,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+// Also imported by the narrower scripts for its runs; only run as a script it measures.
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}
