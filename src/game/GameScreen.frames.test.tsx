@@ -6,6 +6,9 @@ import { renderAtMostOncePerFrame, renderAtOnceForTests } from '../platform/rend
 import { PictureCatalog } from './catalog';
 import { GameScreen } from './GameScreen';
 
+/** The counts panel is on screen: between votes it stays laid out, hidden, without its test id. */
+const panelShown = () => screen.queryByTestId('counts-panel')?.textContent?.includes('Votes other users') === true;
+
 const URLS = Array.from({ length: 142 }, (_, i) => `pictures/${String(i).padStart(3, '0')}.jpg`);
 
 afterEach(() => {
@@ -51,9 +54,9 @@ describe('game screen renders per frame', () => {
     fireEvent.pointerUp(heart.parentElement!, { pointerId: 1 });
     // The state changed at once; nothing is drawn before the frame.
     expect(tally.increments).toHaveLength(1);
-    expect(screen.queryByText('Votes other users')).toBeNull();
+    expect(panelShown()).toBe(false);
     await drawFrame();
-    expect(screen.getByText('Votes other users')).toBeTruthy();
+    expect(panelShown()).toBe(true);
     expect(tally.reads).toHaveLength(2);
   });
 });

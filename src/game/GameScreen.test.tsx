@@ -8,6 +8,9 @@ import type { Timers } from '../platform/timers';
 import type { VoteKind, VoteTally } from '../tally/voteTally';
 import { GameScreen, NEEDS_CONNECTION_TEXT } from './GameScreen';
 
+/** The counts panel is on screen: between votes it stays laid out, hidden, without its test id. */
+const panelShown = () => screen.queryByTestId('counts-panel')?.textContent?.includes('Votes other users') === true;
+
 interface PendingRead {
   pictureId: string;
   kind: VoteKind;
@@ -101,7 +104,7 @@ describe('game screen', () => {
   it('at rest shows the picture with its number and no counts', () => {
     const { picture, tally } = setup();
     expect(screen.getByText('Vosh or Pass?')).toBeTruthy();
-    expect(screen.queryByText('Votes other users')).toBeNull();
+    expect(panelShown()).toBe(false);
     expect(picture().alt).toMatch(/^Picture \d+$/);
     expect(tally.reads).toHaveLength(0);
   });
@@ -117,7 +120,7 @@ describe('game screen', () => {
     expect(tally.increments).toEqual([{ pictureId: id, kind: c.kind }]);
     expect(slide().runs.at(-1)?.end).toEqual({ x: c.end, y: 0 });
     expect(bursts[0]!.plays).toBe(c.bursts);
-    expect(screen.getByText('Votes other users')).toBeTruthy();
+    expect(panelShown()).toBe(true);
     expect(tally.reads.map((r) => [r.pictureId, r.kind])).toEqual([
       [id, 'vosh'],
       [id, 'pass'],
@@ -167,7 +170,7 @@ describe('game screen', () => {
     await act(async () => {});
     await finishVote();
     expect(slide().resets).toBe(1);
-    expect(screen.queryByText('Votes other users')).toBeNull();
+    expect(panelShown()).toBe(false);
     expect(picture().alt).not.toBe(first);
     const stale = tally.reads.filter((r) => r.kind === 'vosh').at(-1);
     fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
@@ -270,7 +273,7 @@ describe('game screen', () => {
     expect(broken).toEqual([picture().src]);
     fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
     expect(tally.increments).toEqual([]);
-    expect(screen.queryByText('Votes other users')).toBeNull();
+    expect(panelShown()).toBe(false);
     expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
     await act(() => timers.fireAll());
     expect(picture().alt).not.toBe(first);

@@ -1,8 +1,7 @@
-import { type JSX, render } from 'preact';
+import type { JSX } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { afterFirstScreen, markFirstScreenPainted } from '../platform/firstScreen';
 import { frameBatched } from '../platform/renderPerFrame';
-import { afterNextPaint } from '../platform/scheduling';
 import type { VoteKind } from '../tally/voteTally';
 import { CloseIcon, FavoriteIcon } from '../ui/icons';
 import { type GameScreenDeps, GameScreenState } from './gameScreenState';
@@ -38,48 +37,49 @@ const PRESSED_ICON = {
 const PASS_ICON = <CloseIcon size={ICON_SIZE} color={ICON_COLOUR} />;
 const VOSH_ICON = <FavoriteIcon size={ICON_SIZE} color={ICON_COLOUR} />;
 
-/** One count of the panel: bound to the read of the latest render, 0 until the first one lands. */
-function Count(props: { label: string; read: Promise<number>; class: string }): JSX.Element {
-  const [value, setValue] = useState(0);
+/**
+ * One count of the panel: bound to the read of the latest render. A showing starts at 0 until its first read lands;
+ * a later render's read keeps the value shown until it lands in turn.
+ */
+function Count(props: { label: string; read: Promise<number> | undefined; class: string }): JSX.Element {
+  // A new object per answer, so an answer equal to the last one still renders.
+  const [got, setGot] = useState({ value: 0 });
+  const landed = useRef(false);
+  const { read } = props;
+  if (read === undefined) landed.current = false;
   useLayoutEffect(() => {
+    if (!read) return;
     let watched = true;
-    void props.read.then((v) => {
-      if (watched) setValue(v);
+    void read.then((value) => {
+      if (!watched) return;
+      landed.current = true;
+      setGot({ value });
     });
     return () => {
       watched = false;
     };
-  }, [props.read]);
+  }, [read]);
+  // Hidden, the panel keeps its last text: nothing of it changes until the next vote shows it.
+  const value = read === undefined || landed.current ? got.value : 0;
   return <div class={`vop-count ${props.class}`}>{`${props.label}${value}`}</div>;
 }
 
-/** The counts of the other players, shown from a vote until the next picture. */
-function CountsPanel(props: { reads: Record<VoteKind, Promise<number>>; warm?: boolean }): JSX.Element {
+/**
+ * The counts of the other players, shown from a vote until the next picture. It stays laid out, hidden, while no
+ * vote shows it, so a vote's frame only reveals it and sets its two numbers.
+ */
+function CountsPanel(props: { reads: Record<VoteKind, Promise<number>> | undefined }): JSX.Element {
+  const shown = props.reads !== undefined;
   return (
-    <div class={props.warm ? 'vop-panel-wrap vop-panel-warm' : 'vop-panel-wrap'} aria-hidden={props.warm ? 'true' : undefined}>
-      <div class="vop-panel" data-testid={props.warm ? undefined : 'counts-panel'}>
+    <div class={shown ? 'vop-panel-wrap' : 'vop-panel-wrap vop-panel-off'} aria-hidden={shown ? undefined : 'true'}>
+      <div class="vop-panel" data-testid={shown ? 'counts-panel' : undefined}>
         <div class="vop-panel-title">Votes other users</div>
-        <Count label="Vosh: " read={props.reads.vosh} class="vop-count-vosh" />
+        <Count label="Vosh: " read={props.reads?.vosh} class="vop-count-vosh" />
         <div class="vop-count-gap" />
-        <Count label="Pass: " read={props.reads.pass} class="vop-count-pass" />
+        <Count label="Pass: " read={props.reads?.pass} class="vop-count-pass" />
       </div>
     </div>
   );
-}
-
-/**
- * Lays the panel out once, unseen, where the votes show it, and takes it away after the next frame: the first
- * vote's frame then finds its styles and its text's fonts ready, as every later vote does.
- */
-function warmPanel(area: HTMLElement): void {
-  const holder = area.ownerDocument.createElement('div');
-  area.append(holder);
-  const zero = Promise.resolve(0);
-  render(<CountsPanel reads={{ vosh: zero, pass: zero }} warm />, holder);
-  afterNextPaint(() => {
-    render(null, holder);
-    holder.remove();
-  });
 }
 
 /** The fingers down on the vote buttons, each with the button it went down on. */
@@ -162,13 +162,12 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
     return () => window.removeEventListener('keydown', onKey);
   }, [state]);
 
-  // Before the first vote, at idle: the panel laid out once unseen, the vote path once on a throw-away state, and one
-  // render of this screen that changes nothing, so the first vote's frame does nothing for the first time.
+  // Before the first vote, at idle: the vote path once on a throw-away state, and one render of this screen that
+  // changes nothing, so the first vote's frame does nothing for the first time.
   useEffect(() => {
     let live = true;
     afterFirstScreen(() => {
       if (!live) return;
-      if (area.current && !state.isAnimating) warmPanel(area.current);
       // Its own small chunk: only this idle moment needs it, and the first script stays small.
       import('./warmUp')
         .then(({ warmVotePath }) => warmVotePath(deps.catalog))
@@ -257,7 +256,7 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
         <div class="vop-slide" ref={attachSlide}>
           {card}
         </div>
-        {reads && <CountsPanel reads={reads} />}
+        <CountsPanel reads={reads} />
         <canvas class="vop-burst" ref={attachBurst} />
       </div>
       <div class="vop-buttons">
