@@ -2,6 +2,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { DEFAULT_CATALOG_FILE } from './build/catalogFile.ts';
 import { catalogPlugin } from './build/vitePlugins/catalog.ts';
+import { eagerCompilePlugin } from './build/vitePlugins/compileHints.ts';
 import { firstScriptPlugin } from './build/vitePlugins/firstScript.ts';
 import { shippingPlugins } from './build/vitePlugins/shipping.ts';
 import { parseSettings, SettingsError, usesFirestore } from './src/app/settings.ts';
@@ -32,6 +33,8 @@ export default defineConfig(({ mode }) => {
         preloadForStartup: startupSdk,
       }),
       ...shippingPlugins(mode, catalogFile),
+      // The first script and the tally's own code run nearly whole before and at the first vote.
+      eagerCompilePlugin((chunk) => chunk.isEntry || chunk.name === 'firestoreServices'),
     ],
     build: {
       target: 'es2022',

@@ -1,9 +1,10 @@
 // The first picture's request leaves while the document is parsed: the page's inline script sends it, allowed by its
 // hash in the page's Content-Security-Policy, and the first screen then shows that very picture without asking again.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EAGER_COMPILE_HINT } from '../build/vitePlugins/compileHints';
 import { EARLY_PICTURE, type EarlyPicture } from '../src/app/earlyPicture';
 import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir } from '../testing/browser';
 import { newGameContext, pictureId, SELECTORS, SKIP_TUTORIAL, waitForPicture } from '../testing/gameDriver';
@@ -11,10 +12,11 @@ import { newGameContext, pictureId, SELECTORS, SKIP_TUTORIAL, waitForPicture } f
 let browser: Browser;
 let server: StaticServer;
 let html: string;
+let dir: string;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  const dir = await buildApp('onboarding');
+  dir = await buildApp('onboarding');
   html = readFileSync(join(dir, 'index.html'), 'utf8');
   server = await serveDir(dir);
   browser = await launchChromium();
@@ -74,6 +76,16 @@ describe('the first picture, asked for by the page itself', () => {
     const scriptSrc = policy.split('; ').find((d) => d.startsWith('script-src ')) ?? '';
     expect(scriptSrc).toMatch(/^script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'$/);
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+  });
+
+  it("the first script and the tally's chunk are compiled whole as they stream in: the hint is their first line (minifying would drop it); no other chunk has it", () => {
+    const entry = /<script type="module" crossorigin src="\.\/([^"]+)"/.exec(html)?.[1] ?? '';
+    expect(readFileSync(join(dir, entry), 'utf8').startsWith(EAGER_COMPILE_HINT)).toBe(true);
+    const later = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js') && `assets/${f}` !== entry);
+    expect(later.length).toBeGreaterThan(0);
+    const hinted = later.filter((f) => readFileSync(join(dir, 'assets', f), 'utf8').includes(EAGER_COMPILE_HINT.trim()));
+    expect(hinted.map((f) => f.replace(/-[\w-]+\.js$/, ''))).toEqual(['firestoreServices']);
+    expect(readFileSync(join(dir, 'assets', hinted[0] as string), 'utf8').startsWith(EAGER_COMPILE_HINT)).toBe(true);
   });
 
   it("with a bridge written right after <head>, as Capacitor's fallback does, both the bridge and the page's script run", async () => {
