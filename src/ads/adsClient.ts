@@ -30,3 +30,6 @@ export interface AdsClient {
   /** Releases one ad. Returns at once. */
   dispose(ad: AdHandle): void;
 }
+
+/** Said once at start-up when the web build shows stand-in ads. */
+export const SIMULATED_ADS_NOTICE = 'ads: simulated web ads (test ads only)';

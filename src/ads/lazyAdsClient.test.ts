@@ -23,6 +23,28 @@ const noCallbacks = (): AdLoadCallbacks & { failures: unknown[] } => {
 };
 
 describe('LazyAdsClient', () => {
+  it('with a start-up step of its own, starts without loading and loads at the first ad load', async () => {
+    const calls: string[] = [];
+    let loads = 0;
+    const lazy = new LazyAdsClient(
+      async () => {
+        loads += 1;
+        return recordingClient(calls);
+      },
+      { print: () => {} },
+      async () => {
+        calls.push('early initialize');
+      },
+    );
+    await lazy.initialize();
+    expect(loads).toBe(0);
+    lazy.loadRewarded('r1', noCallbacks());
+    await lazy.implementation();
+    expect(loads).toBe(1);
+    // The loaded client's own start-up step never runs: it was the early one's to do.
+    expect(calls).toEqual(['early initialize', 'loadRewarded:r1']);
+  });
+
   it('loads its implementation once and hands it every call in the order made, before and after the load', async () => {
     const calls: string[] = [];
     let loads = 0;

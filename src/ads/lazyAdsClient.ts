@@ -13,6 +13,8 @@ export class LazyAdsClient implements AdsClient {
   constructor(
     load: () => Promise<AdsClient>,
     private readonly log: Log,
+    /** The start-up step, where it needs none of the loaded code; by default the loaded client's own. */
+    private readonly initializeEarly?: () => Promise<void>,
   ) {
     // A failed load is kept: initialize() starts the SDK and the consent form, and a client loaded by a later call
     // would load ads that were never started.
@@ -44,7 +46,8 @@ export class LazyAdsClient implements AdsClient {
   }
 
   async initialize(): Promise<void> {
-    await (await this.implementation()).initialize();
+    if (this.initializeEarly) await this.initializeEarly();
+    else await (await this.implementation()).initialize();
   }
 
   loadRewarded(adUnitId: string, callbacks: AdLoadCallbacks): void {

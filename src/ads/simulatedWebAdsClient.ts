@@ -1,7 +1,7 @@
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import { AdHandleTracker, adSlot } from './adHandleTracker';
-import type { AdHandle, AdLoadCallbacks, AdsClient, RewardItem } from './adsClient';
+import { type AdHandle, type AdLoadCallbacks, type AdsClient, type RewardItem, SIMULATED_ADS_NOTICE } from './adsClient';
 
 export const SIMULATED_LOAD_MS = 300;
 export const SIMULATED_REWARD_MS = 3000;
@@ -26,7 +26,7 @@ export class SimulatedWebAdsClient implements AdsClient {
   ) {}
 
   async initialize(): Promise<void> {
-    this.log.print('ads: simulated web ads (test ads only)');
+    this.log.print(SIMULATED_ADS_NOTICE);
   }
 
   loadRewarded(adUnitId: string, callbacks: AdLoadCallbacks): void {

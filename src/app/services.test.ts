@@ -55,8 +55,8 @@ describe('the adapters each platform runs', () => {
     '$platform with web ads $webAds: $ads.name, $review.name, $store.name',
     async ({ platform, webAds, ads, review, store }) => {
       const s = createServices(on(platform, webAds));
-      // The device's ads code is loaded when first used; the web's clients are there at once.
-      expect(s.ads instanceof LazyAdsClient).toBe(platform === 'android');
+      // The device's ads code and the web's stand-in are loaded when first used; no ads at all are there at once.
+      expect(s.ads instanceof LazyAdsClient).toBe(platform === 'android' || webAds === 'simulated');
       expect(s.ads instanceof LazyAdsClient ? await s.ads.implementation() : s.ads).toBeInstanceOf(ads);
       const loaded = <T>(x: T): Promise<T> | T => (x as { loaded?: () => Promise<T> }).loaded?.() ?? x;
       expect(await loaded(s.reviewService)).toBeInstanceOf(review);

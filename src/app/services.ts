@@ -1,8 +1,8 @@
 import type { AdMobApi } from '../ads/admobAdsClient';
 import type { AdsClient } from '../ads/adsClient';
+import { SIMULATED_ADS_NOTICE } from '../ads/adsClient';
 import { LazyAdsClient } from '../ads/lazyAdsClient';
 import { NoAdsClient } from '../ads/noAdsClient';
-import { SimulatedWebAdsClient } from '../ads/simulatedWebAdsClient';
 import { defaultCatalog } from '../game/defaultCatalog';
 import type { GameScreenDeps } from '../game/gameScreenState';
 import { consoleLog } from '../platform/consoleLog';
@@ -127,7 +127,13 @@ export function createServices({
         return new AdMobAdsClient(AdMob, log, { immersiveUnits: [settings.rewardedAdUnitId] });
       }, log)
     : settings.webAds === 'simulated'
-      ? new SimulatedWebAdsClient(log, timers)
+      ? // The stand-in's overlay code loads at its first ad load; its start-up step needs none of it.
+        new LazyAdsClient(
+          () =>
+            import('../ads/simulatedWebAdsClient').then(({ SimulatedWebAdsClient }) => new SimulatedWebAdsClient(log, timers)),
+          log,
+          async () => log.print(SIMULATED_ADS_NOTICE),
+        )
       : new NoAdsClient(log);
   const reviewService: ReviewClient = native
     ? lazyMethods<ReviewClient>(
