@@ -52,11 +52,29 @@ describe('game screen renders per frame', () => {
     fireEvent.click(heart);
     fireEvent.pointerDown(heart.parentElement!, { pointerId: 1 });
     fireEvent.pointerUp(heart.parentElement!, { pointerId: 1 });
-    // The state changed at once; nothing is drawn before the frame.
+    // The state changed at once; the vote's panel is built in its own task, before the frame draws it.
     expect(tally.increments).toHaveLength(1);
-    expect(panelShown()).toBe(false);
+    await act(async () => {});
+    expect(panelShown()).toBe(true);
+    expect(tally.reads).toHaveLength(2);
     await drawFrame();
     expect(panelShown()).toBe(true);
+    expect(tally.reads).toHaveLength(2);
+  });
+
+  it("a tap's press and lift wait for the frame; its click's vote does not", async () => {
+    const { tally, drawFrame } = mount();
+    const pass = screen.getByRole('button', { name: 'Pass' });
+    fireEvent.pointerDown(pass.parentElement!, { pointerId: 1 });
+    await act(async () => {});
+    expect(pass.parentElement!.style.transform).toBe('');
+    fireEvent.pointerUp(pass.parentElement!, { pointerId: 1 });
+    fireEvent.click(pass);
+    await act(async () => {});
+    expect(panelShown()).toBe(true);
+    expect(tally.reads).toHaveLength(2);
+    // The frame's own render was done ahead of it.
+    await drawFrame();
     expect(tally.reads).toHaveLength(2);
   });
 });

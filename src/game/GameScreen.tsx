@@ -139,8 +139,10 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
   const fingers = useRef<Fingers>(new Map()).current;
 
   useLayoutEffect(() => {
-    // The press, the lift and the click of one tap land in one frame: one render for all of them.
-    state.onChange(frameBatched(() => rerender(0)));
+    // The press, the lift and the click of one tap land in one frame: one render for all of them. A vote's render
+    // runs in its own task, before the frame, which then only draws it.
+    const render = frameBatched(() => rerender(0));
+    state.onChange((now) => (now ? render.now() : render()));
     return () => state.dispose();
   }, [state]);
 

@@ -88,7 +88,7 @@ export class GameScreenState {
   readonly reviewService: ReviewClient;
 
   private disposed = false;
-  private listener: (() => void) | undefined;
+  private listener: ((now?: boolean) => void) | undefined;
   private readonly placements: AdPlacements;
   private readonly cache: PictureCache;
   private stopListening: () => void = () => {};
@@ -118,8 +118,8 @@ export class GameScreenState {
     return this.placements.rewardedAd;
   }
 
-  /** The view registers the one callback that schedules a render. */
-  onChange(listener: (() => void) | undefined): void {
+  /** The view registers the one callback that schedules a render; `now` asks for it before the next frame. */
+  onChange(listener: ((now?: boolean) => void) | undefined): void {
     this.listener = listener;
   }
 
@@ -127,10 +127,13 @@ export class GameScreenState {
     return this.disposed;
   }
 
-  /** Runs the change at once, in place (also when nested), and schedules one render. */
-  setState(change: () => void): void {
+  /**
+   * Runs the change at once, in place (also when nested), and schedules one render; with `now`, a change the
+   * player waits to see, the render runs before the next frame instead of in it.
+   */
+  setState(change: () => void, now = false): void {
     change();
-    this.listener?.();
+    this.listener?.(now);
   }
 
   /** The URL of the picture on screen. */
@@ -232,7 +235,7 @@ export class GameScreenState {
       if (kind === 'vosh') this.burstController.play();
       this.isAnimating = true;
       this.slideAnimation = { begin: REST, end: { x: kind === 'vosh' ? 1 : -1, y: 0 }, curve: EASE_OUT };
-    });
+    }, true);
     void this.slideController.forward(this.slideAnimation).then((completed) => {
       if (!completed) return;
       this.slideController.reset();

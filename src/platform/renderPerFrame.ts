@@ -17,21 +17,53 @@ export function renderAtMostOncePerFrame(page: FramePage = window): void {
   };
 }
 
+/** A screen's render request, batched per frame. */
+export interface BatchedRender {
+  (): void;
+  /**
+   * Renders now, ahead of the frame, in place of the frame's own render: what is asked later in this frame is
+   * drawn in the next one. For a change the player waits for (a vote's panel), so that the frame itself has only
+   * its style, layout and paint left to do.
+   */
+  now(): void;
+}
+
 /**
  * Wraps a screen's render request so that however many state updates ask for it in one frame (the
  * pointer down, the pointer up and the click of one tap), it runs once. The updates themselves have
  * already changed the state at once; only the rebuild waits.
  */
-export function frameBatched(render: () => void): () => void {
+export function frameBatched(render: () => void): BatchedRender {
   let pending = false;
-  return () => {
+  let renderedAhead = false;
+  let askedSince = false;
+  const inFrame = () => {
+    pending = false;
+    if (renderedAhead) {
+      renderedAhead = false;
+      if (askedSince) {
+        askedSince = false;
+        ask();
+      }
+      return;
+    }
+    render();
+  };
+  const ask = (() => {
+    if (renderedAhead) askedSince = true;
     if (pending) return;
     pending = true;
-    schedule(() => {
-      pending = false;
-      render();
-    });
+    schedule(inFrame);
+  }) as BatchedRender;
+  ask.now = () => {
+    render();
+    renderedAhead = true;
+    askedSince = false;
+    if (pending) return;
+    pending = true;
+    schedule(inFrame);
   };
+  return ask;
 }
 
 /** Back to rendering at once (tests). */
