@@ -1,7 +1,8 @@
-import type { JSX } from 'preact';
+import { type JSX, render } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { afterFirstScreen, markFirstScreenPainted } from '../platform/firstScreen';
 import { frameBatched } from '../platform/renderPerFrame';
+import { afterNextPaint } from '../platform/scheduling';
 import type { VoteKind } from '../tally/voteTally';
 import { CloseIcon, FavoriteIcon } from '../ui/icons';
 import { type GameScreenDeps, GameScreenState } from './gameScreenState';
@@ -68,8 +69,8 @@ function Count(props: { label: string; read: Promise<number> | undefined; class:
  * The counts of the other players, shown from a vote until the next picture. It stays laid out, hidden, while no
  * vote shows it, so a vote's frame only reveals it and sets its two numbers.
  */
-function CountsPanel(props: { reads: Record<VoteKind, Promise<number>> | undefined }): JSX.Element {
-  const shown = props.reads !== undefined;
+function CountsPanel(props: { reads: Record<VoteKind, Promise<number>> | undefined; warm?: boolean }): JSX.Element {
+  const shown = props.reads !== undefined && !props.warm;
   return (
     <div class={shown ? 'vop-panel-wrap' : 'vop-panel-wrap vop-panel-off'} aria-hidden={shown ? undefined : 'true'}>
       <div class="vop-panel" data-testid={shown ? 'counts-panel' : undefined}>
@@ -80,6 +81,21 @@ function CountsPanel(props: { reads: Record<VoteKind, Promise<number>> | undefin
       </div>
     </div>
   );
+}
+
+/**
+ * Runs a vote's panel once, unseen, beside the real one: its counts bound to reads that land, as a vote's are, so the
+ * first vote does not run that code for the first time. Taken away after the next frame.
+ */
+function warmPanel(area: HTMLElement): void {
+  const holder = area.ownerDocument.createElement('div');
+  area.append(holder);
+  const zero = Promise.resolve(0);
+  render(<CountsPanel reads={{ vosh: zero, pass: zero }} warm />, holder);
+  afterNextPaint(() => {
+    render(null, holder);
+    holder.remove();
+  });
 }
 
 /** The fingers down on the vote buttons, each with the button it went down on. */
@@ -164,12 +180,13 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
     return () => window.removeEventListener('keydown', onKey);
   }, [state]);
 
-  // Before the first vote, at idle: the vote path once on a throw-away state, and one render of this screen that
-  // changes nothing, so the first vote's frame does nothing for the first time.
+  // Before the first vote, at idle: the panel's counts once unseen, the vote path once on a throw-away state, and
+  // one render of this screen that changes nothing, so the first vote's frame does nothing for the first time.
   useEffect(() => {
     let live = true;
     afterFirstScreen(() => {
       if (!live) return;
+      if (area.current && !state.isAnimating) warmPanel(area.current);
       // Its own small chunk: only this idle moment needs it, and the first script stays small.
       import('./warmUp')
         .then(({ warmVotePath }) => warmVotePath(deps.catalog))
