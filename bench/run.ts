@@ -506,7 +506,12 @@ async function tallyRun(browser: Browser, server: BenchServer, votes: number): P
       await sleep(1500);
       await runToNextPicture(page, id, FAST_STEPS);
       await sleep(200);
-      // The first vote opens the channels; it is not counted.
+      // The first vote opens the channels; it is not counted. Its write waits for an idle moment of the page's
+      // clock, which here moves only when stepped: it is let out first, so it does not fall into the next vote's count.
+      for (let step = 0; i === 0 && counts.writes < 2 && step < 40; step++) {
+        await page.clock.runFor(500);
+        await sleep(100);
+      }
       if (i > 0) per.push({ writes: counts.writes - before.writes, reads: counts.reads - before.reads });
     }
     return per;
