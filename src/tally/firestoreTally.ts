@@ -172,10 +172,10 @@ export class FirestoreTally implements KeptVoteTally {
     this.opener.noteVote();
     this.ownIds.add(vote.id);
     this.track({ vote, state: 'kept', inBase: false, leaveUntil: 0 });
-    // Not in the task right after the vote's own frame, the slide's heaviest; the session's first write waits
-    // longer, for the quiet time (see deliver).
-    if (this.opener.ready && this.writing) afterSecondPaint(() => this.deliver('send'));
-    else this.deliver('send');
+    // The vote is kept already: its delivery (the journal read of a first run, the SDK's write) waits until the
+    // vote's own frame and the slide's next are drawn. The session's first write waits longer, for the quiet time
+    // (see deliver).
+    afterSecondPaint(() => this.deliver('send'));
   }
 
   prepare(pictureId: PictureId): void {
