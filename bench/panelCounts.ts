@@ -2,11 +2,12 @@
 // the player's own vote), for the session's first vote and later ones, in Chromium under the bench's mobile
 // throttling against the Firestore emulator. Target: the counts are in the panel's first frame.
 import { readFileSync } from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { VoteKind } from '../src/tally/voteTally';
 import { buildApp, launchChromium, newPhoneContext, skipOnboarding } from '../testing/browser';
 import { catalogIds, findEmulator, loadRules, type StartedEmulator, seedScores, startEmulator } from '../testing/emulator';
 import { SELECTORS } from '../testing/gameDriver';
+import { CONDITIONS, throttle } from './conditions';
 import { serveCompressed } from './gzipServer';
 import { percentile } from './stats';
 
@@ -16,15 +17,6 @@ const PROJECT = 'demo-bench-panel';
 const SEED = { vosh: 40, pass: 17 } as const;
 /** How long the player looks at a picture before voting. */
 const LOOK_MS = 2500;
-/** The same throttling as `npm run bench` (Lighthouse's mobile runs). */
-const CONDITIONS = {
-  cpuSlowdown: 4,
-  latencyMs: 150,
-  downloadBytesPerSec: (1638.4 * 1024) / 8,
-  uploadBytesPerSec: (750 * 1024) / 8,
-  viewport: { width: 412, height: 823 },
-  deviceScaleFactor: 1.75,
-} as const;
 const LABELS: Readonly<Record<VoteKind, string>> = { vosh: 'Vosh', pass: 'Pass' };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -34,17 +26,6 @@ interface VoteFigure {
   /** Frames the panel was up with wrong counts before the right ones (0: right in its first frame). */
   wrongFrames: number;
   firstFrameText: string;
-}
-
-async function throttle(cdp: CDPSession): Promise<void> {
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: CONDITIONS.latencyMs,
-    downloadThroughput: CONDITIONS.downloadBytesPerSec,
-    uploadThroughput: CONDITIONS.uploadBytesPerSec,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CONDITIONS.cpuSlowdown });
 }
 
 /** Page side: the press time and the panel's text in every frame, from the press until told to stop. */

@@ -18,7 +18,7 @@ import {
   voteButton,
   waitForPicture,
 } from '../testing/gameDriver';
-import { CONDITIONS } from './conditions';
+import { CONDITIONS, throttle } from './conditions';
 import { type BenchServer, serveCompressed, wireSize } from './gzipServer';
 import { installProbe, type ProbeRecord } from './probe';
 import type { Row, RowSource } from './rows';
@@ -63,18 +63,6 @@ async function phoneContext(browser: Browser, tutorialSeen: boolean, withProbe =
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   if (withProbe) await context.addInitScript(installProbe);
   return context;
-}
-
-async function throttle(cdp: CDPSession): Promise<void> {
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: CONDITIONS.latencyMs,
-    downloadThroughput: CONDITIONS.downloadBytesPerSec,
-    uploadThroughput: CONDITIONS.uploadBytesPerSec,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CONDITIONS.cpuSlowdown });
 }
 
 const probe = (page: Page) => page.evaluate(() => window.__bench);
@@ -607,7 +595,7 @@ async function main(): Promise<void> {
       cold.push(await coldGameRun(browser, server));
       const c = cold.at(-1) as ColdRun;
       floorDelays.push(await floorRun(browser, floorServer));
-      pressDelays.push(await floorRun(browser, floorServer, undefined, 'press.html'));
+      pressDelays.push(await floorRun(browser, floorServer, undefined, 'index.html?press'));
       bareStarts.push(await bareStartRun(browser, bareServer));
       if (!tutProblem) {
         try {
@@ -754,7 +742,7 @@ async function main(): Promise<void> {
       target: '-',
       summary: press,
       floor: bareMedian,
-      note: `bench/floor/press.html: the bare page plus what every vote button must also show, both buttons shrinking while a finger is down (a class on pointerdown, a 200 ms transition on transform, as in the game); taken in turns with the others; the votes' median is ${
+      note: `bench/floor/index.html?press: the bare page plus what every vote button must also show, both buttons shrinking while a finger is down (a class on pointerdown, a 200 ms transition on transform, as in the game); taken in turns with the others; the votes' median is ${
         delay && press ? (delay.median / press.median).toFixed(2) : '-'
       }x this, the first vote's ${firstVote && press ? (firstVote.median / press.median).toFixed(2) : '-'}x`,
     });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp, launchChromium, newPhoneContext, skipOnboarding } from '../testing/browser';
 import { findEmulator, type StartedEmulator, seedScores, startEmulator } from '../testing/emulator';
-import { CONDITIONS } from './conditions';
+import { CONDITIONS, throttle } from './conditions';
 import { serveCompressed } from './gzipServer';
 import { type ColdRun, coldGameRun, floorRun } from './run';
 import { summarize } from './stats';
@@ -209,7 +209,7 @@ async function tapsOnly(browser: Browser, server: Awaited<ReturnType<typeof serv
       console.log(`  ${c.inputDelays.map((d) => d.events).join(' | ')}`);
     }
     bare.push(...(await floorRun(browser, floor)));
-    pressed.push(...(await floorRun(browser, floor, undefined, 'press.html')));
+    pressed.push(...(await floorRun(browser, floor, undefined, 'index.html?press')));
     console.log(
       `run ${i + 1}: bare ${bare
         .slice(-3)
@@ -265,14 +265,7 @@ async function main(): Promise<void> {
       await skipOnboarding(context);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: CONDITIONS.latencyMs,
-        downloadThroughput: CONDITIONS.downloadBytesPerSec,
-        uploadThroughput: CONDITIONS.uploadBytesPerSec,
-      });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CONDITIONS.cpuSlowdown });
+      await throttle(cdp);
       const start = await traced(browser, page, async () => {
         await page.goto(server.url);
         await page.waitForFunction(() => {
