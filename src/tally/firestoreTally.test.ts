@@ -623,21 +623,25 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     await seedScores(host, project, { '16': { vosh: 40, pass: 9 }, '17': { vosh: 3, pass: 3 } });
     const real = await import('firebase/firestore');
     const reads: string[] = [];
+    const answered: string[] = [];
     const counting: FirestoreSdk = {
       ...real,
       getDoc: ((ref: Parameters<FirestoreSdk['getDoc']>[0]) => {
         reads.push(ref.path);
-        return real.getDoc(ref);
+        return real.getDoc(ref).then((snap) => {
+          answered.push(ref.path);
+          return snap;
+        });
       }) as FirestoreSdk['getDoc'],
     };
     const { journal, storage } = journalWith([]);
     const { tally } = newTally({ journal, loadSdk: async () => counting, scheduleLoad: (s) => s() });
     tally.prepare('16');
+    // The card's read has been answered (on a busy machine that can take longer than any fixed wait).
     await until(
-      async () => reads.filter((p) => p === 'scores/16').length,
+      async () => answered.filter((p) => p === 'scores/16').length,
       (n) => n === 1,
     );
-    await sleep(200);
     tally.incrementTally('16', 'vosh');
     // Served without a timer or a network turn: in the panel's first frame.
     const first = await Promise.race([
