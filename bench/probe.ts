@@ -14,6 +14,8 @@ export interface ProbeRecord {
    * End of each 3000 ms hold and the moment the frame showing the next picture, decoded, was drawn;
    * `frames` counts the frames from the end to that one, `late` says what the first frame lacked.
    */
+  /** Long animation frames (50 ms and more): when, how long, and the scripts that ran longest in them. */
+  longFrames: Array<{ start: number; duration: number; scripts: string }>;
   holds: Array<{
     end: number;
     painted?: number;
@@ -32,7 +34,16 @@ declare global {
 
 /** The page-side probe; passed to addInitScript, so it must not close over anything. */
 export function installProbe(): void {
-  const rec: ProbeRecord = { lcp: [], fcp: undefined, events: [], inputs: [], frames: [], recording: false, holds: [] };
+  const rec: ProbeRecord = {
+    lcp: [],
+    fcp: undefined,
+    events: [],
+    inputs: [],
+    frames: [],
+    recording: false,
+    holds: [],
+    longFrames: [],
+  };
   window.__bench = rec;
   const afterNextPaint = (fn: (t: number) => void) => {
     requestAnimationFrame(() => {
@@ -54,6 +65,22 @@ export function installProbe(): void {
       rec.events.push({ name: e.name, duration: e.duration, interactionId: e.interactionId ?? 0, startTime: e.startTime });
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<
+        PerformanceEntry & { scripts?: Array<{ duration: number; invoker: string; sourceURL: string }> }
+      >) {
+        const scripts = [...(e.scripts ?? [])]
+          .sort((a, b) => b.duration - a.duration)
+          .slice(0, 2)
+          .map((x) => `${x.invoker} ${x.sourceURL.split('/').pop()} ${x.duration.toFixed(0)}`)
+          .join('; ');
+        rec.longFrames.push({ start: e.startTime, duration: e.duration, scripts });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // A browser without the entry type only leaves the list empty.
+  }
   for (const name of ['pointerdown', 'pointerup', 'click', 'keydown']) {
     window.addEventListener(
       name,

@@ -163,12 +163,20 @@ async function tapVote(page: Page, kind: VoteKind): Promise<InputDelay> {
   const tapEvents = after.events.slice(before.events.length);
   const inputs = tapInputs.map((i) => i.painted - i.at);
   const events = tapEvents.map((e) => e.duration);
+  // A long frame that ran into the tap's press or its next frame: the tap waited for it.
+  const tapStart = Math.min(...tapInputs.map((i) => i.at));
+  const tapEnd = Math.max(...tapInputs.map((i) => i.painted));
+  const overlapping = after.longFrames
+    .filter((f) => f.start < tapEnd && f.start + f.duration > tapStart - 1)
+    .map((f) => ` [long frame ${(f.start - tapStart).toFixed(0)}+${f.duration.toFixed(0)}: ${f.scripts}]`)
+    .join('');
   const detail = tapInputs
     .map((i) => {
       const timing = tapEvents.find((e) => e.name === i.name);
       return `${i.name} ${(i.painted - i.at).toFixed(0)}${timing ? `/${timing.duration}` : ''}`;
     })
-    .join(' ');
+    .join(' ')
+    .concat(overlapping);
   return { nextPaint: Math.max(0, ...inputs), eventTiming: Math.max(0, ...events), events: detail };
 }
 
@@ -694,6 +702,7 @@ async function main(): Promise<void> {
     const tapDelay = (d: InputDelay | undefined) => Math.max(d?.nextPaint ?? 0, d?.eventTiming ?? 0);
     const delay = summarize(cold.flatMap((c) => c.inputDelays.map(tapDelay)));
     const firstVote = summarize(cold.map((c) => tapDelay(c.inputDelays[0])));
+    const bareFirst = summarize(floorDelays.map((d) => d[0] ?? 0));
     const laterVotes = summarize(cold.flatMap((c) => c.inputDelays.slice(1).map(tapDelay)));
     rows.push({
       figure: 'vote input delay, all votes',
@@ -714,10 +723,19 @@ async function main(): Promise<void> {
       summary: firstVote,
       floor: bareMedian,
       pass: firstVote ? firstVote.median <= FIRST_VOTE_DELAY_RATIO * bareMedian : undefined,
-      note: `the session's first vote, which also wakes the tally client; floor: the bare page's median; the bare page's own first tap of each run: ${fmt(
-        summarize(floorDelays.map((d) => d[0] ?? 0))?.median,
-        'ms',
-      )} ms (median)`,
+      note: `the session's first vote, which also wakes the tally client; floor: the bare page's median; ${
+        firstVote && bareFirst ? (firstVote.median / bareFirst.median).toFixed(2) : '-'
+      }x the bare page's own first tap (next row)`,
+    });
+    rows.push({
+      figure: "the bare page's first tap",
+      unit: 'ms',
+      target: '-',
+      summary: bareFirst,
+      floor: bareMedian,
+      note: `the first of the bare page's three taps in each run: the first touch a fresh page gets costs the browser more than the later ones with no script of the page's in it; ${
+        bareFirst ? (bareFirst.median / bareMedian).toFixed(2) : '-'
+      }x the bare page's median`,
     });
     rows.push({
       figure: 'vote input delay, later votes',

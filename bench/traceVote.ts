@@ -13,6 +13,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PROJECT = 'demo-bench';
 const PROFILE = process.env.TRACE_PROFILE === '1';
 const TAPS = process.argv.includes('--taps');
+const IDLE = process.env.TRACE_IDLE === '1';
+const FIRST_VOTE_AFTER_MS = Number(process.env.BENCH_FIRST_VOTE_AFTER_MS ?? 2500);
 interface Profile {
   nodes: Array<{
     id: number;
@@ -169,6 +171,31 @@ function voteSteps(
   return { total: (end - first.ts) / 1000, parts, from: first.ts, to: end };
 }
 
+/** The main thread's tasks of 8 ms or more from the first picture's paint on: where a first tap would wait. */
+function idleTasks(events: TraceEvent[], main: { pid: number; tid: number }): void {
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const lcp = events
+    .filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.pid === main.pid)
+    .sort((a, b) => b.ts - a.ts)[0];
+  if (!lcp) return;
+  const tasks = own.filter((e) => e.name === 'RunTask' && e.ts >= lcp.ts && (e.dur ?? 0) >= 8000);
+  let busy = 0;
+  for (const t of tasks.sort((a, b) => a.ts - b.ts)) {
+    busy += (t.dur ?? 0) / 1000;
+    const inner = own
+      .filter((e) => e.ph === 'X' && e.ts >= t.ts && e.ts < t.ts + (t.dur ?? 0) && e !== t && (e.dur ?? 0) > 1000)
+      .slice(0, 4)
+      .map((e) => {
+        const d = e.args?.data;
+        const where = d?.url ? ` ${d.url.split('/').pop()}` : '';
+        return `${e.name}${d?.type ? `:${d.type}` : ''}${d?.functionName ? `:${d.functionName}` : ''}${where} ${((e.dur ?? 0) / 1000).toFixed(1)}`;
+      })
+      .join(', ');
+    console.log(`    LCP+${((t.ts - lcp.ts) / 1000).toFixed(0).padStart(5)} +${((t.dur ?? 0) / 1000).toFixed(1)} ${inner}`);
+  }
+  console.log(`  ${tasks.length} tasks of 8 ms or more after the first picture, ${busy.toFixed(0)} ms in all`);
+}
+
 async function tap(page: Page, label: string): Promise<void> {
   const box = await page.evaluate((l) => {
     const r = document.querySelector(`button[aria-label="${l}"]`)?.getBoundingClientRect();
@@ -272,7 +299,8 @@ async function main(): Promise<void> {
           const img = document.querySelector('img[alt^="Picture "]') as HTMLImageElement | null;
           return !!img && img.complete && img.naturalWidth > 0;
         });
-        await sleep(300);
+        // With TRACE_IDLE the trace goes on through the wait before the first vote, for what runs in it.
+        await sleep(IDLE ? FIRST_VOTE_AFTER_MS : 300);
       });
       const main = mainThread(start, server.url);
       if (main) {
@@ -290,7 +318,8 @@ async function main(): Promise<void> {
           );
         }
       }
-      await sleep(Number(process.env.BENCH_FIRST_VOTE_AFTER_MS ?? 2500));
+      if (IDLE && main) idleTasks(start, main);
+      if (!IDLE) await sleep(FIRST_VOTE_AFTER_MS);
       for (const [n, label] of [
         [1, 'Pass'],
         [2, 'Pass'],
