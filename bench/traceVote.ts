@@ -173,12 +173,16 @@ function voteSteps(
 
 /** The main thread's tasks of 8 ms or more from the first picture's paint on: where a first tap would wait. */
 function idleTasks(events: TraceEvent[], main: { pid: number; tid: number }): void {
-  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
   const lcp = events
     .filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.pid === main.pid)
     .sort((a, b) => b.ts - a.ts)[0];
-  if (!lcp) return;
-  const tasks = own.filter((e) => e.name === 'RunTask' && e.ts >= lcp.ts && (e.dur ?? 0) >= 8000);
+  if (lcp) longTasks(events, main, lcp.ts, 'LCP', 'after the first picture');
+}
+
+/** The main thread's tasks of 8 ms or more from `from` on (a trace time), with what ran longest in each. */
+function longTasks(events: TraceEvent[], main: { pid: number; tid: number }, from: number, mark: string, what: string): void {
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const tasks = own.filter((e) => e.name === 'RunTask' && e.ts >= from && (e.dur ?? 0) >= 8000);
   let busy = 0;
   for (const t of tasks.sort((a, b) => a.ts - b.ts)) {
     busy += (t.dur ?? 0) / 1000;
@@ -191,9 +195,9 @@ function idleTasks(events: TraceEvent[], main: { pid: number; tid: number }): vo
         return `${e.name}${d?.type ? `:${d.type}` : ''}${d?.functionName ? `:${d.functionName}` : ''}${where} ${((e.dur ?? 0) / 1000).toFixed(1)}`;
       })
       .join(', ');
-    console.log(`    LCP+${((t.ts - lcp.ts) / 1000).toFixed(0).padStart(5)} +${((t.dur ?? 0) / 1000).toFixed(1)} ${inner}`);
+    console.log(`    ${mark}+${((t.ts - from) / 1000).toFixed(0).padStart(5)} +${((t.dur ?? 0) / 1000).toFixed(1)} ${inner}`);
   }
-  console.log(`  ${tasks.length} tasks of 8 ms or more after the first picture, ${busy.toFixed(0)} ms in all`);
+  console.log(`  ${tasks.length} tasks of 8 ms or more ${what}, ${busy.toFixed(0)} ms in all`);
 }
 
 async function tap(page: Page, label: string): Promise<void> {
@@ -336,6 +340,9 @@ async function main(): Promise<void> {
           if (PROFILE) profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile;
         });
         const steps = voteSteps(events, server.url);
+        const voteMain = mainThread(events, server.url);
+        // What runs while the card slides away and the panel is up.
+        if (IDLE && steps && voteMain) longTasks(events, voteMain, steps.to, 'frame', 'after the vote\'s frame');
         if (profile && steps) console.log(topFunctions(profile, steps.from, steps.to));
         console.log(
           `run ${i + 1} vote ${n} (${label}): ${steps ? `${steps.total.toFixed(1)} ms to the commit; ${fmtParts(steps.parts)}` : 'no trace'}`,

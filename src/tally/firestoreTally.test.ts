@@ -410,7 +410,7 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect((loads[0] as number) - castAt).toBeGreaterThanOrEqual(700);
   });
 
-  it("the session's first write waits for the quiet time after its vote; later votes go out at once", async () => {
+  it("each vote's write waits for the quiet time after it, while the card slides; a hidden page sends it at once", async () => {
     await seedScores(host, project, { '51': { vosh: 0, pass: 0 }, '52': { vosh: 0, pass: 0 } });
     const real = await import('firebase/firestore');
     const commits: number[] = [];
@@ -426,30 +426,51 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
         return batch;
       }) as FirestoreSdk['writeBatch'],
     };
-    const { tally } = newTally({ loadSdk: async () => counting, scheduleLoad: (start) => start() });
+    let hidden = () => {};
+    const { tally } = newTally({
+      loadSdk: async () => counting,
+      scheduleLoad: (start) => start(),
+      triggers: (deliver) => (hidden = deliver),
+    });
     // A read opens the client without writing anything.
     await expect(tally.readTally('52', 'vosh')).resolves.toBe(0);
-    const firstAt = Date.now();
-    tally.incrementTally('51', 'vosh');
-    await sleep(500);
-    expect(commits).toEqual([]);
+    for (const kind of ['vosh', 'pass'] as const) {
+      const castAt = Date.now();
+      const before = commits.length;
+      tally.incrementTally('51', kind);
+      await sleep(500);
+      expect(commits).toHaveLength(before);
+      await until(
+        async () => commits.length,
+        (n) => n === before + 1,
+      );
+      expect((commits[before] as number) - castAt).toBeGreaterThanOrEqual(700);
+      // Answered before the next vote, as a player's votes are: the answer's own look for kept votes is over.
+      await until(
+        () => readScores(host, project),
+        (s) => s['51']?.[kind] === 1,
+      );
+      await sleep(200);
+    }
+    // The page is hidden right after a vote: its write does not wait for a quiet time the page may never have.
+    const hiddenAt = Date.now();
+    tally.incrementTally('52', 'pass');
+    hidden();
     await until(
       async () => commits.length,
-      (n) => n === 1,
+      (n) => n === 3,
     );
-    expect((commits[0] as number) - firstAt).toBeGreaterThanOrEqual(700);
-    const secondAt = Date.now();
-    tally.incrementTally('51', 'pass');
-    await until(
-      async () => commits.length,
-      (n) => n === 2,
-    );
-    expect((commits[1] as number) - secondAt).toBeLessThan(300);
+    expect((commits[2] as number) - hiddenAt).toBeLessThan(500);
     const after = await until(
       () => readScores(host, project),
-      (s) => s['51']?.pass === 1,
+      (s) => s['51']?.pass === 1 && s['52']?.pass === 1,
     );
     expect(after['51']).toEqual({ vosh: 1, pass: 1 });
+    expect(after['52']).toEqual({ vosh: 0, pass: 1 });
+    // The deferred send of the hidden page's vote comes later and finds it sent: no second raise.
+    await sleep(1000);
+    expect(commits).toHaveLength(3);
+    expect((await readScores(host, project))['52']).toEqual({ vosh: 0, pass: 1 });
   });
 
   it.each([

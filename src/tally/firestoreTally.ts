@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { DocumentData, DocumentReference, DocumentSnapshot } from 'firebase/firestore';
 import type { Log } from '../platform/log';
-import { afterSecondPaint, nextPaint, whenIdle } from '../platform/scheduling';
+import { nextPaint, whenIdle } from '../platform/scheduling';
 import { counterValue } from './counterValue';
 import { errorCode, errorText, isRefusal } from './firestoreErrors';
 import { FirestoreOpener, type FirestoreSdk, type Opened } from './firestoreOpener';
@@ -172,10 +172,10 @@ export class FirestoreTally implements KeptVoteTally {
     this.opener.noteVote();
     this.ownIds.add(vote.id);
     this.track({ vote, state: 'kept', inBase: false, leaveUntil: 0 });
-    // The vote is kept already: its delivery (the journal read of a first run, the SDK's write) waits until the
-    // vote's own frame and the slide's next are drawn. The session's first write waits longer, for the quiet time
-    // (see deliver).
-    afterSecondPaint(() => this.deliver('send'));
+    // The vote is kept already: its delivery (the journal read of a first run, the SDK's write and the stream's
+    // answer, tens of ms of main thread) waits until the slide is over. A page hidden before then sends at once
+    // (the triggers).
+    void this.opener.quiet().then(() => this.deliver('send'));
   }
 
   prepare(pictureId: PictureId): void {
