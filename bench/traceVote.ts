@@ -342,7 +342,7 @@ async function main(): Promise<void> {
         const steps = voteSteps(events, server.url);
         const voteMain = mainThread(events, server.url);
         // What runs while the card slides away and the panel is up.
-        if (IDLE && steps && voteMain) longTasks(events, voteMain, steps.to, 'frame', 'after the vote\'s frame');
+        if (IDLE && steps && voteMain) longTasks(events, voteMain, steps.to, 'frame', "after the vote's frame");
         if (profile && steps) console.log(topFunctions(profile, steps.from, steps.to));
         console.log(
           `run ${i + 1} vote ${n} (${label}): ${steps ? `${steps.total.toFixed(1)} ms to the commit; ${fmtParts(steps.parts)}` : 'no trace'}`,
