@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { VoteKind } from '../src/tally/voteTally';
 import { buildApp, launchChromium, newPhoneContext, skipOnboarding } from '../testing/browser';
-import { findEmulator, type StartedEmulator, seedScores, startEmulator } from '../testing/emulator';
+import { findEmulator, loadRules, type StartedEmulator, seedScores, startEmulator } from '../testing/emulator';
 import {
   countsPanel,
   openGame,
@@ -25,6 +25,7 @@ import type { Row, RowSource } from './rows';
 import { percentile, summarize } from './stats';
 
 const HERE = resolve(import.meta.dirname);
+export const RULES_FILE = join(HERE, '..', 'firestore.rules');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const HEAP_RUNS = Number(process.env.BENCH_HEAP_RUNS ?? 2);
 /** The heap figure: growth from this vote to the last one, each after forced collections. */
@@ -573,7 +574,12 @@ async function main(): Promise<void> {
         VITE_FIREBASE_CONFIG: JSON.stringify({ projectId: PROJECT, apiKey: 'fake', appId: 'fake' }),
       }
     : {};
-  if (emulatorHost) await seedScores(emulatorHost, PROJECT);
+  if (emulatorHost) {
+    await seedScores(emulatorHost, PROJECT);
+    // The deployed rules, not the emulator's open default: under those the game's server-clock check finds no
+    // clock rule only after some thirty reads, and their traffic falls into the first votes.
+    await loadRules(emulatorHost, PROJECT, readFileSync(RULES_FILE, 'utf8'));
+  }
   console.log(`building the production web app${emulatorHost ? ` (tally on the emulator at ${emulatorHost})` : ''}…`);
   const dir = await buildApp('bench', env);
   const server = await serveCompressed(dir);

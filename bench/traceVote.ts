@@ -1,12 +1,13 @@
 // npm run bench:trace: what the main thread does from a vote's tap to the frame that shows it, and on a cold start
 // from the scripts' arrival to the first picture's paint; one DevTools trace per step, under the bench's throttling.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp, launchChromium, newPhoneContext, skipOnboarding } from '../testing/browser';
-import { findEmulator, type StartedEmulator, seedScores, startEmulator } from '../testing/emulator';
+import { findEmulator, loadRules, type StartedEmulator, seedScores, startEmulator } from '../testing/emulator';
 import { CONDITIONS, throttle } from './conditions';
 import { serveCompressed } from './gzipServer';
-import { type ColdRun, coldGameRun, floorRun } from './run';
+import { type ColdRun, coldGameRun, floorRun, RULES_FILE } from './run';
 import { summarize } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -279,7 +280,10 @@ async function main(): Promise<void> {
         VITE_FIREBASE_CONFIG: JSON.stringify({ projectId: PROJECT, apiKey: 'fake', appId: 'fake' }),
       }
     : {};
-  if (host) await seedScores(host, PROJECT);
+  if (host) {
+    await seedScores(host, PROJECT);
+    await loadRules(host, PROJECT, readFileSync(RULES_FILE, 'utf8'));
+  }
   const dir = await buildApp('bench', env);
   const server = await serveCompressed(dir);
   const browser = await launchChromium();

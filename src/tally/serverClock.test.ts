@@ -93,6 +93,8 @@ describe('ServerClock', () => {
       });
       await refused.known();
       expect(refused.now()).toBe(skewed.wallNow());
+      // The pair around the guess and one at the far end: not a widening search of some thirty reads.
+      expect(asked).toBe(3);
       const once = asked;
       skewed.t.skew = 0;
       await refused.known();

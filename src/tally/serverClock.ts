@@ -100,6 +100,9 @@ export class ServerClock {
     const probe = this.options.probe;
     const [below, above] = await Promise.all([probe(guess - HOUR_MS), probe(guess + HOUR_MS)]);
     if (below && !above) return guess;
+    // Both answers alike: the clock is off by hours, or the rules answer every probe the same (no clock rule, as
+    // under open test rules). One probe at the far end tells which, rather than a widening search to it.
+    if (below === above && (await probe(below ? MAX_MS : 0)) === below) throw new ClockRefused();
     // Widen from the side that was wrong until the service's time is bracketed, then halve the bracket.
     let lo: number;
     let hi: number;
