@@ -96,7 +96,11 @@ describe.each([
     const label = () => page.locator('fieldset.vop-onboarding-dots').getAttribute('aria-label');
     if (motion === 'reduce') expect(await label()).toBe('Page 1 of 3');
     else await expect.poll(label).not.toBe('Page 1 of 3');
-    // The clock stays paused, so the route's 300 ms change is still running when a busy machine looks at it.
+    // The page's clock does not drive Web Animations: they are held at their start over CDP instead, so the route's
+    // 300 ms change is still running when a busy machine looks at it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await page.getByRole('button', { name: 'Skip the explanation' }).click();
     await page.locator('.vop-route[data-state="entering"]').waitFor({ state: 'attached' });
     expect((await runningAnimation(page, '.vop-route[data-state="entering"]'))?.properties).toEqual(
