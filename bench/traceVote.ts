@@ -27,7 +27,7 @@ interface Profile {
   timeDeltas: number[];
 }
 /** The functions the samples fell in most (self time), by name and place in their chunk. */
-function topFunctions(p: Profile, from: number, to: number): string {
+function topFunctions(p: Profile, from: number, to: number, n = 18): string {
   const self = new Map<string, number>();
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
   let t = p.startTime;
@@ -43,7 +43,7 @@ function topFunctions(p: Profile, from: number, to: number): string {
   }
   return [...self.entries()]
     .sort((a, b) => b[1] - a[1])
-    .slice(0, 18)
+    .slice(0, n)
     .map(([k, v]) => `    ${v.toFixed(2)} ms  ${k}`)
     .join('\n');
 }
@@ -173,15 +173,22 @@ function voteSteps(
 }
 
 /** The main thread's tasks of 8 ms or more from the first picture's paint on: where a first tap would wait. */
-function idleTasks(events: TraceEvent[], main: { pid: number; tid: number }): void {
+function idleTasks(events: TraceEvent[], main: { pid: number; tid: number }, profile?: Profile): void {
   const lcp = events
     .filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.pid === main.pid)
     .sort((a, b) => b.ts - a.ts)[0];
-  if (lcp) longTasks(events, main, lcp.ts, 'LCP', 'after the first picture');
+  if (lcp) longTasks(events, main, lcp.ts, 'LCP', 'after the first picture', profile);
 }
 
 /** The main thread's tasks of 8 ms or more from `from` on (a trace time), with what ran longest in each. */
-function longTasks(events: TraceEvent[], main: { pid: number; tid: number }, from: number, mark: string, what: string): void {
+function longTasks(
+  events: TraceEvent[],
+  main: { pid: number; tid: number },
+  from: number,
+  mark: string,
+  what: string,
+  profile?: Profile,
+): void {
   const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
   const tasks = own.filter((e) => e.name === 'RunTask' && e.ts >= from && (e.dur ?? 0) >= 8000);
   let busy = 0;
@@ -197,6 +204,7 @@ function longTasks(events: TraceEvent[], main: { pid: number; tid: number }, fro
       })
       .join(', ');
     console.log(`    ${mark}+${((t.ts - from) / 1000).toFixed(0).padStart(5)} +${((t.dur ?? 0) / 1000).toFixed(1)} ${inner}`);
+    if (profile && (t.dur ?? 0) >= 30_000) console.log(topFunctions(profile, t.ts, t.ts + (t.dur ?? 0), 8));
   }
   console.log(`  ${tasks.length} tasks of 8 ms or more ${what}, ${busy.toFixed(0)} ms in all`);
 }
@@ -301,7 +309,13 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await throttle(cdp);
+      let startProfile: Profile | undefined;
       const start = await traced(browser, page, async () => {
+        if (IDLE && PROFILE) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+          await cdp.send('Profiler.start');
+        }
         await page.goto(server.url);
         await page.waitForFunction(() => {
           const img = document.querySelector('img[alt^="Picture "]') as HTMLImageElement | null;
@@ -309,6 +323,7 @@ async function main(): Promise<void> {
         });
         // With TRACE_IDLE the trace goes on through the wait before the first vote, for what runs in it.
         await sleep(IDLE ? FIRST_VOTE_AFTER_MS : 300);
+        if (IDLE && PROFILE) startProfile = ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile;
       });
       const main = mainThread(start, server.url);
       if (main) {
@@ -326,7 +341,7 @@ async function main(): Promise<void> {
           );
         }
       }
-      if (IDLE && main) idleTasks(start, main);
+      if (IDLE && main) idleTasks(start, main, startProfile);
       if (!IDLE) await sleep(FIRST_VOTE_AFTER_MS);
       for (const [n, label] of [
         [1, 'Pass'],
