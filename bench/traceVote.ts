@@ -15,6 +15,8 @@ const PROJECT = 'demo-bench';
 const PROFILE = process.env.TRACE_PROFILE === '1';
 const TAPS = process.argv.includes('--taps');
 const IDLE = process.env.TRACE_IDLE === '1';
+/** The slide and a frame more; the trace's own end (the profiler's and the tracer's stop) comes later. */
+const SLIDE_WINDOW_MS = 520;
 const FIRST_VOTE_AFTER_MS = Number(process.env.BENCH_FIRST_VOTE_AFTER_MS ?? 2500);
 interface Profile {
   nodes: Array<{
@@ -188,9 +190,10 @@ function longTasks(
   mark: string,
   what: string,
   profile?: Profile,
+  untilMs = Number.POSITIVE_INFINITY,
 ): void {
   const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
-  const tasks = own.filter((e) => e.name === 'RunTask' && e.ts >= from && (e.dur ?? 0) >= 8000);
+  const tasks = own.filter((e) => e.name === 'RunTask' && e.ts >= from && e.ts < from + untilMs * 1000 && (e.dur ?? 0) >= 8000);
   let busy = 0;
   for (const t of tasks.sort((a, b) => a.ts - b.ts)) {
     busy += (t.dur ?? 0) / 1000;
@@ -361,7 +364,7 @@ async function main(): Promise<void> {
         const steps = voteSteps(events, server.url);
         const voteMain = mainThread(events, server.url);
         // What runs while the card slides away and the panel is up.
-        if (IDLE && steps && voteMain) longTasks(events, voteMain, steps.to, 'frame', "after the vote's frame");
+        if (IDLE && steps && voteMain) longTasks(events, voteMain, steps.to, 'frame', 'in the slide', undefined, SLIDE_WINDOW_MS);
         if (profile && steps) console.log(topFunctions(profile, steps.from, steps.to));
         console.log(
           `run ${i + 1} vote ${n} (${label}): ${steps ? `${steps.total.toFixed(1)} ms to the commit; ${fmtParts(steps.parts)}` : 'no trace'}`,
