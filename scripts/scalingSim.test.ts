@@ -28,7 +28,7 @@ describe('scaling figures', () => {
     expect(f.shards).toBe(2);
   });
 
-  it('a vote costs two writes and two billed reads (the panel and the rules), all of them paid beyond the free tier', () => {
+  it("a vote costs two writes, two billed reads (the panel and the rules) and its marker's TTL delete, paid beyond the free tier", () => {
     const noFree = { ...DEFAULT_ASSUMPTIONS, freeReadsPerDay: 0, freeWritesPerDay: 0 };
     const f = tallyFigures(1000, noFree);
     expect(f.writesPerMonth).toBeCloseTo(2 * f.votesPerDay * 30, 6);
@@ -36,6 +36,8 @@ describe('scaling figures', () => {
     expect(f.writeCostPerMonth).toBeCloseTo(((2 * f.votesPerDay * 30) / 100_000) * 0.09, 9);
     const untied = tallyFigures(1000, { ...noFree, ruleReadsPerVote: 0 });
     expect(f.readCostPerMonth - untied.readCostPerMonth).toBeCloseTo(((f.votesPerDay * 30) / 100_000) * 0.03, 9);
+    // TTL deletes have no free tier: the default assumptions charge them from the first vote.
+    expect(tallyFigures(1000, DEFAULT_ASSUMPTIONS).deleteCostPerMonth).toBeCloseTo(((f.votesPerDay * 30) / 100_000) * 0.01, 9);
   });
 
   it.each([

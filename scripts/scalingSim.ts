@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { READ_PRICE_USD_PER_100K, WRITE_PRICE_USD_PER_100K } from './firestorePrices';
+import { DELETE_PRICE_USD_PER_100K, READ_PRICE_USD_PER_100K, WRITE_PRICE_USD_PER_100K } from './firestorePrices';
 import { shardReport } from './shardFigures';
 
 /** What the figures rest on; every one can be changed on the command line (`--name=value`). */
@@ -21,6 +21,8 @@ export interface ScalingAssumptions {
   writesPerVote: number;
   /** Documents the access rules read per vote: the raise's getAfter of its marker. Billed like any read. */
   ruleReadsPerVote: number;
+  /** Documents deleted per vote: its marker, by the TTL policy once its life is over. */
+  deletesPerVote: number;
   /** Documented guidance for sustained writes to one document; beyond it contention grows. */
   docWritesPerSecond: number;
   /** Shard target = peak ÷ limit × headroom, so that random shard choice rarely lands above the limit. */
@@ -30,6 +32,8 @@ export interface ScalingAssumptions {
   /** List prices in USD (Standard edition, one US region); check the pricing page before quoting. */
   readPricePer100k: number;
   writePricePer100k: number;
+  /** TTL deletes have no free tier. */
+  deletePricePer100k: number;
   freeReadsPerDay: number;
   freeWritesPerDay: number;
   daysPerMonth: number;
@@ -45,11 +49,13 @@ export const DEFAULT_ASSUMPTIONS: Readonly<ScalingAssumptions> = {
   readsPerVote: 1,
   writesPerVote: 2,
   ruleReadsPerVote: 1,
+  deletesPerVote: 1,
   docWritesPerSecond: 1,
   shardHeadroom: 2,
   foldIntervalSeconds: 60,
   readPricePer100k: READ_PRICE_USD_PER_100K,
   writePricePer100k: WRITE_PRICE_USD_PER_100K,
+  deletePricePer100k: DELETE_PRICE_USD_PER_100K,
   freeReadsPerDay: 50_000,
   freeWritesPerDay: 20_000,
   daysPerMonth: 30,
@@ -78,6 +84,8 @@ export interface TallyFigures {
   /** USD per month for the players' reads and writes, after the daily free tier. */
   readCostPerMonth: number;
   writeCostPerMonth: number;
+  /** The markers' TTL deletes, a month after their votes: in a steady state as many per month as votes. */
+  deleteCostPerMonth: number;
   /** Shards per picture the peak asks for (1 = the single document is enough). */
   shards: number;
   peakShardWritesPerSecond: number;
@@ -123,6 +131,7 @@ export function tallyFigures(dailyPlayers: number, a: ScalingAssumptions): Tally
     readsPerMonth: readsPerDay * a.daysPerMonth,
     readCostPerMonth: monthlyCost(readsPerDay, a.freeReadsPerDay, a.readPricePer100k, a.daysPerMonth),
     writeCostPerMonth: monthlyCost(writesPerDay, a.freeWritesPerDay, a.writePricePer100k, a.daysPerMonth),
+    deleteCostPerMonth: monthlyCost(votesPerDay * a.deletesPerVote, 0, a.deletePricePer100k, a.daysPerMonth),
     shards,
     peakShardWritesPerSecond: peakDocWritesPerSecond / shards,
   };
@@ -205,7 +214,8 @@ export function report(players: readonly number[], skews: readonly number[], a: 
   out.push('', `votes per session (at most): ${votesPerSession(a).toFixed(1)}`);
   out.push(
     `per vote: ${a.writesPerVote} writes (marker + raise), ${a.readsPerVote + a.ruleReadsPerVote} billed reads (${a.readsPerVote} panel + ${a.ruleReadsPerVote} by the rules), ` +
-      `$${(((a.writesPerVote * a.writePricePer100k + (a.readsPerVote + a.ruleReadsPerVote) * a.readPricePer100k) * 1000) / 100_000).toFixed(4)} per 1,000 votes beyond the free tier`,
+      `${a.deletesPerVote} TTL delete a month later, ` +
+      `$${(((a.writesPerVote * a.writePricePer100k + (a.readsPerVote + a.ruleReadsPerVote) * a.readPricePer100k + a.deletesPerVote * a.deletePricePer100k) * 1000) / 100_000).toFixed(4)} per 1,000 votes beyond the free tier`,
     '',
   );
 
@@ -222,6 +232,7 @@ export function report(players: readonly number[], skews: readonly number[], a: 
         'writes/month',
         'reads $/month',
         'writes $/month',
+        'TTL deletes $/month',
       ],
       players.map((p) => {
         const f = tallyFigures(p, a);
@@ -235,6 +246,7 @@ export function report(players: readonly number[], skews: readonly number[], a: 
           n(f.writesPerMonth),
           usd(f.readCostPerMonth),
           usd(f.writeCostPerMonth),
+          usd(f.deleteCostPerMonth),
         ];
       }),
     ),

@@ -51,7 +51,7 @@ export function shardRow(dailyPlayers: number, skew: number, shards: number, a: 
     writesPerMonth: f.writesPerMonth,
     ruleReadsPerMonth: votesPerMonth * a.ruleReadsPerVote,
     panelReadsPerMonth: votesPerMonth * a.readsPerVote,
-    playersCostPerMonth: f.readCostPerMonth + f.writeCostPerMonth,
+    playersCostPerMonth: f.readCostPerMonth + f.writeCostPerMonth + f.deleteCostPerMonth,
     jobReadsPerMonth: job.readsPerMonth,
     jobWritesPerMonth,
     jobCostPerMonth,
