@@ -3,6 +3,6 @@
 // twice as much; check the pricing page before quoting a figure.
 export const READ_PRICE_USD_PER_100K = 0.03;
 export const WRITE_PRICE_USD_PER_100K = 0.09;
-// Deletes are a ninth of a write's price on every location's list (multi-region $0.02 against $0.18); TTL deletes
-// get no free tier.
+// Deletes: a ninth of a write, as on the multi-region list ($0.02 against $0.18 per 100,000). TTL deletes get no
+// free tier.
 export const DELETE_PRICE_USD_PER_100K = 0.01;
