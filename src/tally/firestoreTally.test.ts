@@ -5,7 +5,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
 import { RecordingLog } from '../fakes/fakes';
-import { type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
+import { browserTriggers, type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
 import { type CastVote, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
 import type { VoteStore } from './voteStore';
 
@@ -39,6 +39,7 @@ interface TallyOptions {
   now?: () => number;
   writeGate?: () => Promise<void>;
   triggers?: (deliver: () => void) => void;
+  hidden?: () => boolean;
 }
 
 function newTally(options: TallyOptions = {}) {
@@ -55,6 +56,7 @@ function newTally(options: TallyOptions = {}) {
     now: options.now,
     writeGate: options.writeGate,
     triggers: options.triggers ?? (() => {}),
+    hidden: options.hidden,
   });
   return { tally, log, app };
 }
@@ -473,6 +475,50 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect((await readScores(host, project))['52']).toEqual({ vosh: 0, pass: 1 });
   });
 
+  it("the session's first vote goes out at once when the page is hidden during its slide, and is counted once", async () => {
+    await seedScores(host, project, { '53': { vosh: 0, pass: 0 } });
+    const real = await import('firebase/firestore');
+    const commits: number[] = [];
+    const counting: FirestoreSdk = {
+      ...real,
+      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
+        const batch = real.writeBatch(db);
+        const commit = batch.commit.bind(batch);
+        batch.commit = () => {
+          commits.push(Date.now());
+          return commit();
+        };
+        return batch;
+      }) as FirestoreSdk['writeBatch'],
+    };
+    let pageHidden = false;
+    let hide = () => {};
+    const { tally } = newTally({
+      loadSdk: async () => counting,
+      scheduleLoad: (start) => start(),
+      triggers: (deliver) => (hide = deliver),
+      hidden: () => pageHidden,
+    });
+    await expect(tally.readTally('53', 'vosh')).resolves.toBe(0);
+    const castAt = Date.now();
+    tally.incrementTally('53', 'vosh');
+    await sleep(100);
+    pageHidden = true;
+    hide();
+    await until(
+      async () => commits.length,
+      (n) => n === 1,
+    );
+    expect((commits[0] as number) - castAt).toBeLessThan(600);
+    await until(
+      () => readScores(host, project),
+      (s) => s['53']?.vosh === 1,
+    );
+    await sleep(1200);
+    expect(commits).toHaveLength(1);
+    expect((await readScores(host, project))['53']).toEqual({ vosh: 1, pass: 0 });
+  });
+
   it.each([
     ['a refusal by the service', 'permission-denied', 0],
     ['a failure of the client itself', 'internal', 1],
@@ -882,4 +928,24 @@ describe('FirestoreTally with the service unreachable', () => {
     expect(elapsed).toBeLessThan(10_000);
     console.log(`unreachable read failed after ${elapsed} ms`);
   }, 20_000);
+});
+
+describe('browserTriggers', () => {
+  it.each([
+    ['online', {}, 1],
+    ['storage', { key: `${JOURNAL_PREFIX}abc` }, 1],
+    ['storage', { key: null }, 1],
+    ['storage', { key: 'vop.seenCounts' }, 0],
+    ['visibilitychange', { visibilityState: 'hidden' }, 1],
+    ['visibilitychange', { visibilityState: 'visible' }, 0],
+    ['pagehide', {}, 1],
+  ] as const)("the window's %s event %o makes kept votes go out %i time(s)", (type, detail, times) => {
+    const target = new EventTarget();
+    const document = { visibilityState: 'visible' };
+    let delivered = 0;
+    browserTriggers(() => (delivered += 1), { addEventListener: target.addEventListener.bind(target), document });
+    if ('visibilityState' in detail) document.visibilityState = detail.visibilityState;
+    target.dispatchEvent(Object.assign(new Event(type), 'key' in detail ? { key: detail.key } : {}));
+    expect(delivered).toBe(times);
+  });
 });

@@ -68,10 +68,12 @@ export interface FirestoreTallyOptions {
   /** Resolves when a write may be sent (App Check has a token); rejects when not yet: the votes stay kept. */
   writeGate?: () => Promise<void>;
   /**
-   * Calls `deliver` whenever kept votes may have become sendable: the page came back online, or another tab
-   * changed the journal. By default the window's `online` and `storage` events.
+   * Calls `deliver` whenever kept votes should go out now: the page came back online, another tab changed the
+   * journal, or the page was hidden. By default the window's events (`browserTriggers`).
    */
   triggers?: (deliver: () => void) => void;
+  /** Whether the page is hidden now; then no write waits for a quiet moment. By default the document's state. */
+  hidden?: () => boolean;
 }
 
 /** One vote this session knows of, its own or one kept by another session, with where its delivery stands. */
@@ -174,7 +176,7 @@ export class FirestoreTally implements KeptVoteTally {
     this.track({ vote, state: 'kept', inBase: false, leaveUntil: 0 });
     // The vote is kept already: its delivery (the journal read of a first run, the SDK's write and the stream's
     // answer, tens of ms of main thread) waits until the slide is over. A page hidden before then sends at once
-    // (the triggers).
+    // (see browserTriggers).
     void this.opener.quiet().then(() => this.deliver('send'));
   }
 
@@ -299,8 +301,9 @@ export class FirestoreTally implements KeptVoteTally {
     if (how === 'merge' || !this.mergedOnce) await this.merge();
     if (![...this.votes.values()].some((r) => r.state === 'kept')) return;
     // The session's first write opens the write stream and runs much of the SDK for the first time,
-    // tens of ms of work: it waits until the slide is over, like the opening of the client.
-    if (!this.writing) await this.opener.quiet();
+    // tens of ms of work: it waits until the slide is over, like the opening of the client. A hidden page
+    // shows no slide, and may not run for long.
+    if (!this.writing && !(this.options.hidden ?? pageHidden)()) await this.opener.quiet();
     await this.clock.known();
     await (this.options.writeGate ?? (() => Promise.resolve()))();
     const later = performance.now();
@@ -519,13 +522,30 @@ function fromService(sdk: FirestoreSdk, ref: DocumentReference): Promise<Documen
   });
 }
 
-/** The window's events after which kept votes may go out: back online, or the journal changed in another tab. */
-function browserTriggers(deliver: () => void): void {
-  const w = globalThis as { addEventListener?: (type: string, fn: (e: Event) => void) => void };
-  if (typeof w.addEventListener !== 'function') return;
-  w.addEventListener('online', () => deliver());
-  w.addEventListener('storage', (e) => {
+interface TriggerScope {
+  addEventListener?: (type: string, fn: (e: Event) => void) => void;
+  document?: { visibilityState?: string };
+}
+
+function pageHidden(scope: TriggerScope = globalThis as TriggerScope): boolean {
+  return scope.document?.visibilityState === 'hidden';
+}
+
+/**
+ * The window's events after which kept votes go out at once: back online, the journal changed in another tab,
+ * or the page hidden (switched away from, or being closed), which a vote's wait for the end of its slide would
+ * otherwise outlast.
+ */
+export function browserTriggers(deliver: () => void, scope: TriggerScope = globalThis as TriggerScope): void {
+  if (typeof scope.addEventListener !== 'function') return;
+  scope.addEventListener('online', () => deliver());
+  scope.addEventListener('storage', (e) => {
     const key = (e as StorageEvent).key;
     if (key === null || key.startsWith(JOURNAL_PREFIX)) deliver();
   });
+  // visibilitychange bubbles from the document to the window.
+  scope.addEventListener('visibilitychange', () => {
+    if (pageHidden(scope)) deliver();
+  });
+  scope.addEventListener('pagehide', () => deliver());
 }
