@@ -61,6 +61,25 @@ function newTally(options: TallyOptions = {}) {
   return { tally, log, app };
 }
 
+/** The real SDK, noting the time of every batch commit it is asked for. */
+async function countingCommits(): Promise<{ counting: FirestoreSdk; commits: number[] }> {
+  const real = await import('firebase/firestore');
+  const commits: number[] = [];
+  const counting: FirestoreSdk = {
+    ...real,
+    writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
+      const batch = real.writeBatch(db);
+      const commit = batch.commit.bind(batch);
+      batch.commit = () => {
+        commits.push(Date.now());
+        return commit();
+      };
+      return batch;
+    }) as FirestoreSdk['writeBatch'],
+  };
+  return { counting, commits };
+}
+
 /** Polls until done; gives up well inside the test's own timeout, so a fault fails on the value. */
 async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -414,20 +433,7 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
 
   it("each vote's write waits for the quiet time after it, while the card slides; a hidden page sends it at once", async () => {
     await seedScores(host, project, { '51': { vosh: 0, pass: 0 }, '52': { vosh: 0, pass: 0 } });
-    const real = await import('firebase/firestore');
-    const commits: number[] = [];
-    const counting: FirestoreSdk = {
-      ...real,
-      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
-        const batch = real.writeBatch(db);
-        const commit = batch.commit.bind(batch);
-        batch.commit = () => {
-          commits.push(Date.now());
-          return commit();
-        };
-        return batch;
-      }) as FirestoreSdk['writeBatch'],
-    };
+    const { counting, commits } = await countingCommits();
     let hidden = () => {};
     const { tally } = newTally({
       loadSdk: async () => counting,
@@ -477,20 +483,7 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
 
   it("the session's first vote goes out at once when the page is hidden during its slide, and is counted once", async () => {
     await seedScores(host, project, { '53': { vosh: 0, pass: 0 } });
-    const real = await import('firebase/firestore');
-    const commits: number[] = [];
-    const counting: FirestoreSdk = {
-      ...real,
-      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
-        const batch = real.writeBatch(db);
-        const commit = batch.commit.bind(batch);
-        batch.commit = () => {
-          commits.push(Date.now());
-          return commit();
-        };
-        return batch;
-      }) as FirestoreSdk['writeBatch'],
-    };
+    const { counting, commits } = await countingCommits();
     let pageHidden = false;
     let hide = () => {};
     const { tally } = newTally({
