@@ -1,6 +1,5 @@
 import type { AdMobApi } from '../ads/admobAdsClient';
-import type { AdsClient } from '../ads/adsClient';
-import { SIMULATED_ADS_NOTICE } from '../ads/adsClient';
+import { type AdsClient, SIMULATED_ADS_NOTICE } from '../ads/adsClient';
 import { LazyAdsClient } from '../ads/lazyAdsClient';
 import { NoAdsClient } from '../ads/noAdsClient';
 import { defaultCatalog } from '../game/defaultCatalog';
