@@ -6,7 +6,7 @@ import { loadEnv } from 'vite';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig, { appIdFrom } from '../capacitor.config';
 import { parseSettings } from '../src/app/settings';
-import { nodeProblem, readProperty, setProperties, writeGradleSettings } from './androidProject';
+import { gradleSettings, nodeProblem, readProperty, setProperties, writeGradleSettings } from './androidProject';
 
 const ROOT = join(import.meta.dirname, '..');
 const ANDROID = join(ROOT, 'android');
@@ -62,6 +62,7 @@ describe('Android project', () => {
     const props = read('gradle.properties');
     expect(readProperty(props, 'vopAdmobAppId')).toBe(settings.admobAppId);
     expect(readProperty(props, 'vopApplicationId')).toBe(settings.storeAppId);
+    expect(readProperty(props, 'vopFirebaseProjectId')).toBe(settings.firebaseConfig?.projectId ?? '');
   });
 
   it('runs in portrait with the launcher icon made from assets/icon.svg', async () => {
@@ -80,9 +81,13 @@ describe('Android project', () => {
       parseSettings({ VITE_APP_ID: 'com.example.vosh', VITE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890' }),
     );
     expect(readFileSync(join(dir, 'gradle.properties'), 'utf8')).toBe(
-      'org.gradle.jvmargs=-Xmx1536m\nvopAdmobAppId=ca-app-pub-1234567890123456~1234567890\nvopApplicationId=com.example.vosh\n',
+      'org.gradle.jvmargs=-Xmx1536m\nvopAdmobAppId=ca-app-pub-1234567890123456~1234567890\nvopApplicationId=com.example.vosh\nvopFirebaseProjectId=\n',
     );
     expect(setProperties('a=1', { b: '2' })).toBe('a=1\nb=2\n');
+    // the release check compares it with google-services.json
+    expect(gradleSettings(parseSettings({ VITE_FIREBASE_CONFIG: '{"projectId":"vosh-or-pass"}' })).vopFirebaseProjectId).toBe(
+      'vosh-or-pass',
+    );
   });
 
   it.each([
