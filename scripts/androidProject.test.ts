@@ -2,10 +2,13 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { UserConfig } from 'vite';
 import { loadEnv } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { EDITION_SYNTAX, esbuildMinimumChrome, keptByTarget, minimumWebView, viteMinimumChrome } from '../build/webViewVersion';
 import capacitorConfig, { appIdFrom } from '../capacitor.config';
 import { parseSettings } from '../src/app/settings';
+import viteConfig from '../vite.config';
 import { gradleSettings, nodeProblem, readProperty, setProperties, writeGradleSettings } from './androidProject';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -31,6 +34,38 @@ describe('Capacitor config', () => {
       appName: 'Vosh or Pass',
       plugins: { SystemBars: { insetsHandling: 'native' } },
     });
+  });
+});
+
+describe('the oldest WebView the app starts on', () => {
+  const viteBuild = (viteConfig as (env: { mode: string; command: 'build' }) => UserConfig)({
+    mode: 'production',
+    command: 'build',
+  }).build;
+
+  it('is the one the build target needs, in the config and in the synced copy', () => {
+    const target = viteBuild?.target;
+    expect(typeof target).toBe('string');
+    const needed = minimumWebView(target as string);
+    expect(capacitorConfig.android.minWebViewVersion).toBe(needed);
+    expect(JSON.parse(read('app/src/main/assets/capacitor.config.json')).android.minWebViewVersion).toBe(needed);
+  });
+
+  it('es2022 is Chrome 94 by Vite, 91 by esbuild, and the build keeps all of its syntax', () => {
+    expect([viteMinimumChrome(2022), esbuildMinimumChrome(2022), minimumWebView('es2022')]).toEqual([94, 91, 94]);
+    expect(minimumWebView('es2020')).toBeLessThan(94);
+    // Nothing of ES2022 is lowered: an older WebView meets it as it is written.
+    expect(keptByTarget('es2022')).toEqual(EDITION_SYNTAX.map(([, name]) => name));
+    expect(keptByTarget('es2021')).not.toContain('class static blocks');
+  });
+
+  it("shows Capacitor's error page, a page without scripts that names the same version", () => {
+    const path = capacitorConfig.server.errorPath;
+    expect(JSON.parse(read('app/src/main/assets/capacitor.config.json')).server).toEqual({ errorPath: path });
+    const page = readFileSync(join(ROOT, 'public', path), 'utf8');
+    expect(page).toContain(`data-min-webview="${capacitorConfig.android.minWebViewVersion}"`);
+    expect(page).toContain(`WebView ${capacitorConfig.android.minWebViewVersion} or later`);
+    expect(page).not.toMatch(/<script/i);
   });
 });
 
