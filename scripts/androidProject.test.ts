@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -123,6 +123,18 @@ describe('Android project', () => {
     expect(gradleSettings(parseSettings({ VITE_FIREBASE_CONFIG: '{"projectId":"vosh-or-pass"}' })).vopFirebaseProjectId).toBe(
       'vosh-or-pass',
     );
+  });
+
+  it("keeps no template test that expects the template's package instead of the app's", () => {
+    const sources = (dir: string): string[] =>
+      existsSync(dir)
+        ? readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+            e.isDirectory() ? sources(join(dir, e.name)) : [readFileSync(join(dir, e.name), 'utf8')],
+          )
+        : [];
+    for (const text of [...sources(join(ANDROID, 'app/src/androidTest')), ...sources(join(ANDROID, 'app/src/test'))]) {
+      expect(text).not.toContain('com.getcapacitor.app');
+    }
   });
 
   it.each([
