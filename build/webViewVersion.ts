@@ -9,7 +9,7 @@ import { transformSync } from 'esbuild';
 
 /** Syntax each edition added, one sample per feature (the features a compiler has to lower or refuse). */
 export const EDITION_SYNTAX: ReadonlyArray<readonly [number, string, string]> = [
-  [2015, 'arrow functions, classes, let, templates, destructuring', 'const f = ({ a }, ...r) => String.raw`a` + a + r; class A {}'],
+  [2015, 'arrow functions, classes, destructuring', 'const f = ({ a }, ...r) => String.raw`a` + a + r; class A {}'],
   [2015, 'generators', 'function* g() { yield 1; }'],
   [2016, 'exponent operator', 'let x = 2 ** 3;'],
   [2017, 'async functions', 'async function f() { await 1; }'],

@@ -23,7 +23,8 @@ const WINDOWS = [
 
 const suite = browserSuite('game-screen');
 
-type Window = (typeof WINDOWS)[number];
+/** A window's size, and whether it is a touch device. */
+type Window = { width: number; height: number; mobile: boolean };
 
 const contextOptions = (w: Window) => ({
   viewport: { width: w.width, height: w.height },
