@@ -9,7 +9,13 @@ interface ShellConfig {
   appId: string;
   appName: string;
   webDir: string;
-  android: { allowMixedContent: boolean; captureInput: boolean; webContentsDebuggingEnabled: boolean };
+  android: {
+    allowMixedContent: boolean;
+    captureInput: boolean;
+    webContentsDebuggingEnabled: boolean;
+    minWebViewVersion: number;
+  };
+  server: { errorPath: string };
   plugins: Record<string, Record<string, unknown>>;
 }
 
@@ -32,7 +38,12 @@ const config: ShellConfig = {
     captureInput: false,
     // a release build never exposes its web view to a desktop debugger
     webContentsDebuggingEnabled: process.env.VOP_RELEASE !== '1',
+    // The bundle is es2022 (vite.config.ts build.target); an older WebView would show a blank page. The value
+    // follows from the build target (build/webViewVersion.ts, checked by scripts/androidProject.test.ts).
+    minWebViewVersion: 94,
   },
+  // Capacitor shows this page instead of the app on an older WebView (and when the app's page fails to load).
+  server: { errorPath: 'webview-update.html' },
   plugins: {
     // the web view is laid out below the status bar and above the navigation bar, never under them
     SystemBars: { insetsHandling: 'native' },

@@ -1,5 +1,7 @@
 // The game and the tutorial on a phone, a tablet and a desktop window. On a phone both fill the screen as they were
 // designed; a wider window shows them as a phone-wide column in the middle, with the background around it.
+// Android 16 ignores the app's portrait lock on large screens (tablets, unfolded foldables) for apps that target
+// API 36, so the app also runs there in landscape and is turned while it runs.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPhoneContext } from '../testing/browser';
@@ -13,12 +15,16 @@ const WINDOWS = [
   { name: 'a small phone', width: 360, height: 640, mobile: true },
   { name: 'a large phone', width: 412, height: 915, mobile: true },
   { name: 'a tablet', width: 768, height: 1024, mobile: true },
+  { name: 'a tablet in landscape', width: 1280, height: 800, mobile: true },
+  { name: 'a small tablet in landscape', width: 1024, height: 600, mobile: true },
+  { name: 'an unfolded foldable in landscape', width: 840, height: 700, mobile: true },
   { name: 'a desktop window', width: 1440, height: 900, mobile: false },
 ] as const;
 
 const suite = browserSuite('game-screen');
 
-type Window = (typeof WINDOWS)[number];
+/** A window's size, and whether it is a touch device. */
+type Window = { width: number; height: number; mobile: boolean };
 
 const contextOptions = (w: Window) => ({
   viewport: { width: w.width, height: w.height },
@@ -47,6 +53,32 @@ const screenAt = (page: Page, x: number, y: number) =>
     [x, y] as const,
   );
 
+/** The game screen drawn as a column of the phone layout, centred, with its background filling the window. */
+async function expectGameColumn(page: Page, w: { width: number; height: number }) {
+  const column = Math.min(w.width, COLUMN);
+  const left = Math.round((w.width - column) / 2);
+  const b = await boxes(page, {
+    title: '.vop-titlebar',
+    area: SELECTORS.area,
+    card: '.vop-card',
+    buttons: '.vop-buttons',
+    menu: '[data-menu-bar]',
+  });
+  expect(b.title).toMatchObject({ x: left, y: 0, width: column, height: 56 });
+  expect(b.area).toMatchObject({ x: left, y: 56, width: column });
+  expect(b.card).toMatchObject({ x: left + 16, y: 56 + 16, width: column - 32, height: (b.area?.height ?? 0) - 32 });
+  expect(b.buttons).toMatchObject({ x: left, width: column });
+  expect(b.menu).toMatchObject({ height: 65, y: w.height - 65 });
+  expect((b.menu?.x ?? 0) + (b.menu?.width ?? 0) / 2).toBeCloseTo(w.width / 2, 0);
+  // The gradient is the game's own element, also beside the column.
+  expect(await screenAt(page, 1, w.height / 2)).toBe('vop-game');
+  expect(await screenAt(page, w.width - 2, w.height / 2)).toBe('vop-game');
+  expect(await page.evaluate(() => getComputedStyle(document.querySelector('.vop-game') as Element).backgroundImage)).toContain(
+    'linear-gradient',
+  );
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(w.width);
+}
+
 describe.each(WINDOWS)('on $name ($width×$height)', (w) => {
   const column = Math.min(w.width, COLUMN);
   const left = Math.round((w.width - column) / 2);
@@ -54,26 +86,7 @@ describe.each(WINDOWS)('on $name ($width×$height)', (w) => {
   it('the game is a column of the phone layout, centred, with its background filling the window', async () => {
     const context = await newGameContext(suite.browser, contextOptions(w));
     const { page } = await openGame(context, suite.server.url, { waitFor: 'loaded picture' });
-    const b = await boxes(page, {
-      title: '.vop-titlebar',
-      area: SELECTORS.area,
-      card: '.vop-card',
-      buttons: '.vop-buttons',
-      menu: '[data-menu-bar]',
-    });
-    expect(b.title).toMatchObject({ x: left, y: 0, width: column, height: 56 });
-    expect(b.area).toMatchObject({ x: left, y: 56, width: column });
-    expect(b.card).toMatchObject({ x: left + 16, y: 56 + 16, width: column - 32, height: (b.area?.height ?? 0) - 32 });
-    expect(b.buttons).toMatchObject({ x: left, width: column });
-    expect(b.menu).toMatchObject({ height: 65, y: w.height - 65 });
-    expect((b.menu?.x ?? 0) + (b.menu?.width ?? 0) / 2).toBeCloseTo(w.width / 2, 0);
-    // The gradient is the game's own element, also beside the column.
-    expect(await screenAt(page, 1, w.height / 2)).toBe('vop-game');
-    expect(await screenAt(page, w.width - 2, w.height / 2)).toBe('vop-game');
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.vop-game') as Element).backgroundImage)).toContain(
-      'linear-gradient',
-    );
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(w.width);
+    await expectGameColumn(page, w);
   });
 
   it('the tutorial is a column of the phone layout, centred, on white', async () => {
@@ -101,5 +114,20 @@ describe.each(WINDOWS)('on $name ($width×$height)', (w) => {
       expect(outside).toBe('rgb(255, 255, 255)');
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(w.width);
+  });
+});
+
+describe('a large screen turned while the game runs', () => {
+  it.each([
+    ['a tablet turned to landscape', { width: 800, height: 1280 }, { width: 1280, height: 800 }],
+    ['a foldable unfolded', { width: 412, height: 915 }, { width: 840, height: 700 }],
+    ['a tablet turned back to portrait', { width: 1280, height: 800 }, { width: 800, height: 1280 }],
+  ])('%s shows the phone column at once', async (_name, before, after) => {
+    const context = await newGameContext(suite.browser, contextOptions({ ...before, mobile: true }));
+    const { page } = await openGame(context, suite.server.url, { waitFor: 'loaded picture' });
+    await expectGameColumn(page, before);
+    await page.setViewportSize(after);
+    await page.waitForFunction(([width]) => window.innerWidth === width, [after.width] as const);
+    await expectGameColumn(page, after);
   });
 });

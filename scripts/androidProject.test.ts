@@ -1,12 +1,15 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { UserConfig } from 'vite';
 import { loadEnv } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { EDITION_SYNTAX, esbuildMinimumChrome, keptByTarget, minimumWebView, viteMinimumChrome } from '../build/webViewVersion';
 import capacitorConfig, { appIdFrom } from '../capacitor.config';
 import { parseSettings } from '../src/app/settings';
-import { nodeProblem, readProperty, setProperties, writeGradleSettings } from './androidProject';
+import viteConfig from '../vite.config';
+import { gradleSettings, nodeProblem, readProperty, setProperties, writeGradleSettings } from './androidProject';
 
 const ROOT = join(import.meta.dirname, '..');
 const ANDROID = join(ROOT, 'android');
@@ -31,6 +34,38 @@ describe('Capacitor config', () => {
       appName: 'Vosh or Pass',
       plugins: { SystemBars: { insetsHandling: 'native' } },
     });
+  });
+});
+
+describe('the oldest WebView the app starts on', () => {
+  const viteBuild = (viteConfig as (env: { mode: string; command: 'build' }) => UserConfig)({
+    mode: 'production',
+    command: 'build',
+  }).build;
+
+  it('is the one the build target needs, in the config and in the synced copy', () => {
+    const target = viteBuild?.target;
+    expect(typeof target).toBe('string');
+    const needed = minimumWebView(target as string);
+    expect(capacitorConfig.android.minWebViewVersion).toBe(needed);
+    expect(JSON.parse(read('app/src/main/assets/capacitor.config.json')).android.minWebViewVersion).toBe(needed);
+  });
+
+  it('es2022 is Chrome 94 by Vite, 91 by esbuild, and the build keeps all of its syntax', () => {
+    expect([viteMinimumChrome(2022), esbuildMinimumChrome(2022), minimumWebView('es2022')]).toEqual([94, 91, 94]);
+    expect(minimumWebView('es2020')).toBeLessThan(94);
+    // Nothing of ES2022 is lowered: an older WebView meets it as it is written.
+    expect(keptByTarget('es2022')).toEqual(EDITION_SYNTAX.map(([, name]) => name));
+    expect(keptByTarget('es2021')).not.toContain('class static blocks');
+  });
+
+  it("shows Capacitor's error page, a page without scripts that names the same version", () => {
+    const path = capacitorConfig.server.errorPath;
+    expect(JSON.parse(read('app/src/main/assets/capacitor.config.json')).server).toEqual({ errorPath: path });
+    const page = readFileSync(join(ROOT, 'public', path), 'utf8');
+    expect(page).toContain(`data-min-webview="${capacitorConfig.android.minWebViewVersion}"`);
+    expect(page).toContain(`WebView ${capacitorConfig.android.minWebViewVersion} or later`);
+    expect(page).not.toMatch(/<script/i);
   });
 });
 
@@ -62,6 +97,7 @@ describe('Android project', () => {
     const props = read('gradle.properties');
     expect(readProperty(props, 'vopAdmobAppId')).toBe(settings.admobAppId);
     expect(readProperty(props, 'vopApplicationId')).toBe(settings.storeAppId);
+    expect(readProperty(props, 'vopFirebaseProjectId')).toBe(settings.firebaseConfig?.projectId ?? '');
   });
 
   it('runs in portrait with the launcher icon made from assets/icon.svg', async () => {
@@ -80,9 +116,25 @@ describe('Android project', () => {
       parseSettings({ VITE_APP_ID: 'com.example.vosh', VITE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890' }),
     );
     expect(readFileSync(join(dir, 'gradle.properties'), 'utf8')).toBe(
-      'org.gradle.jvmargs=-Xmx1536m\nvopAdmobAppId=ca-app-pub-1234567890123456~1234567890\nvopApplicationId=com.example.vosh\n',
+      'org.gradle.jvmargs=-Xmx1536m\nvopAdmobAppId=ca-app-pub-1234567890123456~1234567890\nvopApplicationId=com.example.vosh\nvopFirebaseProjectId=\n',
     );
     expect(setProperties('a=1', { b: '2' })).toBe('a=1\nb=2\n');
+    // the release check compares it with google-services.json
+    expect(gradleSettings(parseSettings({ VITE_FIREBASE_CONFIG: '{"projectId":"vosh-or-pass"}' })).vopFirebaseProjectId).toBe(
+      'vosh-or-pass',
+    );
+  });
+
+  it("keeps no template test that expects the template's package instead of the app's", () => {
+    const sources = (dir: string): string[] =>
+      existsSync(dir)
+        ? readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+            e.isDirectory() ? sources(join(dir, e.name)) : [readFileSync(join(dir, e.name), 'utf8')],
+          )
+        : [];
+    for (const text of [...sources(join(ANDROID, 'app/src/androidTest')), ...sources(join(ANDROID, 'app/src/test'))]) {
+      expect(text).not.toContain('com.getcapacitor.app');
+    }
   });
 
   it.each([

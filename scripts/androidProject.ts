@@ -4,9 +4,16 @@ import type { AppSettings } from '../src/app/settings';
 
 export const MIN_CAPACITOR_NODE = 22;
 
-/** The settings the Android project takes from the build configuration, as gradle property names. */
+/**
+ * The settings the Android project takes from the build configuration, as gradle property names. The Firebase
+ * project is for the release check, which compares it with google-services.json (empty: no Firebase project).
+ */
 export function gradleSettings(settings: AppSettings): Record<string, string> {
-  return { vopApplicationId: settings.storeAppId, vopAdmobAppId: settings.admobAppId };
+  return {
+    vopApplicationId: settings.storeAppId,
+    vopAdmobAppId: settings.admobAppId,
+    vopFirebaseProjectId: settings.firebaseConfig?.projectId ?? '',
+  };
 }
 
 /** Sets (or adds) `key=value` lines in a .properties text, keeping every other line as it was. */

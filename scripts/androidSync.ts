@@ -3,8 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadEnv } from 'vite';
+import { isRelease } from '../build/releaseCheck';
 import { parseSettings, SettingsError } from '../src/app/settings';
 import { nodeProblem, writeGradleSettings } from './androidProject';
+import { releaseSyncProblems } from './androidRelease';
 import { configProblems } from './configCheck';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -46,6 +48,18 @@ function main(): void {
   } catch (e) {
     console.error(e instanceof SettingsError ? e.message : String(e));
     process.exit(1);
+  }
+  // A release needs the Firebase Android config of this very app and project; a debug build only warns.
+  const firebaseFile = releaseSyncProblems(join(ROOT, 'android'), {
+    appId: settings.storeAppId,
+    projectId: settings.firebaseConfig?.projectId,
+  });
+  if (firebaseFile.length > 0) {
+    if (isRelease(env)) {
+      for (const p of firebaseFile) console.error(p);
+      process.exit(1);
+    }
+    for (const p of firebaseFile) console.warn(`android: warning: ${p}`);
   }
   writeGradleSettings(join(ROOT, 'android'), settings);
   const childEnv = { ...process.env, ...env, VOP_TARGET: 'android' };

@@ -1,4 +1,4 @@
-import { settings } from './app/config';
+import { release, settings } from './app/config';
 import { ensureBinding, runGameApp } from './app/GameApp';
 import { PreferenceStore } from './app/preferenceStore';
 import { createServices } from './app/services';
@@ -6,12 +6,12 @@ import { STARTUP_STEP_TIMEOUT_MS } from './app/startApp';
 import { guardStartup, launch } from './app/startupFailure';
 import { consoleLog } from './platform/consoleLog';
 import { renderAtMostOncePerFrame } from './platform/renderPerFrame';
-import { runningPlatform } from './web/nativePlatform';
+import { debuggableShell, runningPlatform } from './web/nativePlatform';
 
 renderAtMostOncePerFrame();
 // Installed first, so that a failure anywhere during start-up ends on the failure page, not a blank one.
 guardStartup(window, consoleLog, async (guard) => {
-  const services = createServices({ settings, platform: runningPlatform() });
+  const services = createServices({ settings, platform: runningPlatform(), release, debuggable: debuggableShell() });
   // Downloads while the earlier steps run; initialising it stays in its own step.
   services.prefetchFirebase();
   // Storage that cannot be read leaves the preferences in memory: the tutorial shows instead of the failure page.

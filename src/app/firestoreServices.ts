@@ -3,7 +3,7 @@
 
 import { afterFirstScreen } from '../platform/firstScreen';
 import type { Log } from '../platform/log';
-import { playIntegrityTokens } from '../tally/capacitorAppCheck';
+import { type AppCheckPlugin, type NativeAppCheckProvider, nativeAppCheckTokens } from '../tally/capacitorAppCheck';
 import { defaultApp } from '../tally/firebaseApp';
 import { type AppCheckAttestation, emulatorTokens, type TokenSource, withAppCheck } from '../tally/firebaseAppCheck';
 import { FirestoreTally } from '../tally/firestoreTally';
@@ -13,15 +13,20 @@ import { type AppSettings, firebaseOptions } from './settings';
 
 /**
  * How this build proves itself to App Check: a local stand-in against the emulator (which does not check it,
- * and no request may reach Google from a test), Play Integrity through the plugin on Android, reCAPTCHA
- * Enterprise on the web when its site key is set; none otherwise.
+ * and no request may reach Google from a test), the plugin's native provider on Android (Play Integrity, or the
+ * debug provider in a debug build), reCAPTCHA Enterprise on the web when its site key is set; none otherwise.
  */
-export function appCheckAttestation(settings: AppSettings, platform: string | undefined): AppCheckAttestation | undefined {
+export function appCheckAttestation(
+  settings: AppSettings,
+  platform: string | undefined,
+  nativeProvider: NativeAppCheckProvider = 'playIntegrity',
+  loadPlugin: () => Promise<{ readonly FirebaseAppCheck: AppCheckPlugin }> = () => import('@capacitor-firebase/app-check'),
+): AppCheckAttestation | undefined {
   if (settings.firestoreEmulator) return { kind: 'tokens', getToken: emulatorTokens() };
   if (platform === 'android') {
     let tokens: Promise<TokenSource> | undefined;
     const getToken: TokenSource = async () => {
-      tokens ??= import('@capacitor-firebase/app-check').then(({ FirebaseAppCheck }) => playIntegrityTokens(FirebaseAppCheck));
+      tokens ??= loadPlugin().then(({ FirebaseAppCheck }) => nativeAppCheckTokens(FirebaseAppCheck, nativeProvider));
       return (await tokens)();
     };
     return { kind: 'tokens', getToken };
@@ -36,14 +41,23 @@ export interface FirestoreTallyInputs {
   platform: string | undefined;
   journal: VoteJournal;
   storage: JournalStorage | undefined;
+  /** The App Check provider the Android plugin installs; Play Integrity unless given. */
+  nativeAppCheck?: NativeAppCheckProvider;
 }
 
 /** The Firestore tally of a build with a Firebase project or an emulator. */
-export function openFirestoreTally({ settings, log, platform, journal, storage }: FirestoreTallyInputs): FirestoreTally {
+export function openFirestoreTally({
+  settings,
+  log,
+  platform,
+  journal,
+  storage,
+  nativeAppCheck,
+}: FirestoreTallyInputs): FirestoreTally {
   const options = firebaseOptions(settings);
   if (options === undefined) throw new Error('no Firebase project or emulator is configured');
   const app = () => defaultApp(options);
-  const attestation = appCheckAttestation(settings, platform);
+  const attestation = appCheckAttestation(settings, platform, nativeAppCheck);
   // App Check is activated on the app before the tally opens Firestore on it.
   const checked = attestation ? withAppCheck({ app, attestation, log }) : undefined;
   return new FirestoreTally({

@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import { clearProject, readScores, seedScores } from '../../testing/emulator';
+import { AndroidAppCheck } from '../fakes/androidAppCheck';
 import { RecordingLog } from '../fakes/fakes';
 import { JournalFirstTally } from '../tally/journalFirstTally';
 import { appCheckAttestation } from './firestoreServices';
@@ -77,6 +78,19 @@ describe('App Check attestation', () => {
     ['iOS: none', { VITE_FIREBASE_CONFIG: FIREBASE }, 'ios', undefined],
   ])('%s', (_name, env, platform, kind) => {
     expect(appCheckAttestation(parseSettings(env), platform)?.kind).toBe(kind);
+  });
+
+  it.each([
+    ['the debug provider it is given', 'debug', 'debug'],
+    ['Play Integrity it is given', 'playIntegrity', 'playIntegrity'],
+    ['Play Integrity when given none', undefined, 'playIntegrity'],
+  ] as const)('on Android the plugin installs %s', async (_name, given, installed) => {
+    const plugin = new AndroidAppCheck();
+    const attestation = appCheckAttestation(parseSettings({ VITE_FIREBASE_CONFIG: FIREBASE }), 'android', given, async () => ({
+      FirebaseAppCheck: plugin,
+    }));
+    expect(attestation?.kind === 'tokens' && (await attestation.getToken()).token).toBe('play-integrity-token-1');
+    expect(plugin.provider).toBe(installed);
   });
 
   it('against the emulator the stand-in token never leaves the page', async () => {

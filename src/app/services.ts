@@ -14,6 +14,7 @@ import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import type { ReviewClient } from '../review/reviewClient';
 import { WebReviewClient } from '../review/webReviewClient';
+import { type NativeAppCheckProvider, nativeAppCheckProvider } from '../tally/capacitorAppCheck';
 import { initializeDefaultApp, prefetchFirebaseApp } from '../tally/firebaseApp';
 import { JournalFirstTally } from '../tally/journalFirstTally';
 import type { JournalStorage } from '../tally/journalStorage';
@@ -62,7 +63,12 @@ function browserStorage(): JournalStorage | undefined {
 }
 
 /** Firestore when a Firebase project or an emulator is configured, else the tally kept in this browser. */
-export function createTally(settings: AppSettings, log: Log, platform: string | undefined = undefined): VoteTally {
+export function createTally(
+  settings: AppSettings,
+  log: Log,
+  platform: string | undefined = undefined,
+  nativeAppCheck: NativeAppCheckProvider = 'playIntegrity',
+): VoteTally {
   if (firebaseOptions(settings) === undefined) {
     // The demo's tally, a chunk of its own so that a Firestore build does not carry it; it keeps its counts in
     // IndexedDB, which it reaches asynchronously anyway.
@@ -92,7 +98,10 @@ export function createTally(settings: AppSettings, log: Log, platform: string | 
         .then(() => Promise.race([firstScreenPainted(), new Promise<void>((r) => setTimeout(r, FIRST_SCREEN_WAIT_MS))]))
         .then(start);
     },
-    load: () => import('./firestoreServices').then((m) => m.openFirestoreTally({ settings, log, platform, journal, storage })),
+    load: () =>
+      import('./firestoreServices').then((m) =>
+        m.openFirestoreTally({ settings, log, platform, journal, storage, nativeAppCheck }),
+      ),
   });
 }
 
@@ -102,6 +111,10 @@ export interface ServiceInputs {
   readonly settings: AppSettings;
   /** The Capacitor platform the page runs on ('android', 'ios' or 'web'), as `runningPlatform` reads it. */
   readonly platform: string | undefined;
+  /** The bundle was built for a release (VOP_RELEASE=1); false unless given. */
+  readonly release?: boolean;
+  /** The native shell is a debuggable build, as `debuggableShell` reads it; false unless given. */
+  readonly debuggable?: boolean;
   /**
    * Loads the AdMob plugin the device's ads client drives; the package's own unless one is given. It comes inside
    * its module: a Capacitor plugin answers every property, `then` too, so a promise must never resolve to it.
@@ -112,6 +125,8 @@ export interface ServiceInputs {
 export function createServices({
   settings,
   platform,
+  release = false,
+  debuggable = false,
   loadAdMob = () => import('@capacitor-community/admob'),
 }: ServiceInputs): Services {
   const log = consoleLog;
@@ -146,7 +161,8 @@ export function createServices({
         { isAvailable: true, requestReview: true, openStoreListing: true },
       )
     : new WebReviewClient(settings.storeAppId, log);
-  const tally = createTally(settings, log, platform);
+  // Only a debuggable app with a debug bundle uses the App Check debug provider (it gets no Play Integrity verdict).
+  const tally = createTally(settings, log, platform, nativeAppCheckProvider({ release, debuggable }));
   const firebase = firebaseOptions(settings);
   // Inside the Android shell the app is served from the package already; a worker would only serve stale copies.
   const offlineShell = !native;

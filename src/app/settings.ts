@@ -177,13 +177,18 @@ function optionalPattern(env: Env, name: string, re: RegExp, example: string): s
   return v;
 }
 
+/** Whether this is a release build (VOP_RELEASE=1, which the build also passes to the page). */
+export function isReleaseBuild(env: Env): boolean {
+  return env.VOP_RELEASE === '1' || env.VOP_RELEASE === 'true' || env.VOP_RELEASE === true;
+}
+
 /** Reads and validates every setting; throws one SettingsError naming the first bad one. */
 export function parseSettings(env: Env): AppSettings {
   const firebaseConfig = parseFirebaseConfig(text(env, SETTING_NAMES.firebaseConfig));
   const firestoreEmulator = parseEmulator(text(env, SETTING_NAMES.firestoreEmulator));
   // Development and demo builds show the stand-in ads so "Free extra Girls" does something; a release
   // (VOP_RELEASE=1, which the build also passes to the page) shows none unless asked.
-  const release = env.VOP_RELEASE === '1' || env.VOP_RELEASE === 'true' || env.VOP_RELEASE === true;
+  const release = isReleaseBuild(env);
   const webAdsRaw = text(env, SETTING_NAMES.webAds) ?? (release ? 'off' : 'simulated');
   if (webAdsRaw !== 'off' && webAdsRaw !== 'simulated') {
     throw new SettingsError(SETTING_NAMES.webAds, `"${webAdsRaw}" must be "off" or "simulated"`);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidAppCheck, NO_PROVIDER, NOT_IMPLEMENTED } from '../fakes/androidAppCheck';
-import { playIntegrityTokens } from './capacitorAppCheck';
+import { nativeAppCheckProvider, nativeAppCheckTokens } from './capacitorAppCheck';
+
+const playIntegrityTokens = (plugin: AndroidAppCheck) => nativeAppCheckTokens(plugin, 'playIntegrity');
 
 const HOUR = 60 * 60 * 1000;
 
@@ -71,5 +73,19 @@ describe('Play Integrity tokens from the App Check plugin', () => {
     plugin.loaded = true;
     await expect(tokens()).resolves.toMatchObject({ token: 'play-integrity-token-1' });
     expect(plugin.calls).toEqual(['initialize', 'initialize', 'getToken']);
+  });
+});
+
+describe('the native provider each build picks', () => {
+  it.each([
+    ['a debug build of a debug bundle', { release: false, debuggable: true }, 'debug'],
+    ['a debug build of a release bundle', { release: true, debuggable: true }, 'playIntegrity'],
+    ['a release build of a debug bundle', { release: false, debuggable: false }, 'playIntegrity'],
+    ['a release build of a release bundle', { release: true, debuggable: false }, 'playIntegrity'],
+  ] as const)('%s: %s', async (_name, build, provider) => {
+    expect(nativeAppCheckProvider(build)).toBe(provider);
+    const plugin = new AndroidAppCheck();
+    await nativeAppCheckTokens(plugin, nativeAppCheckProvider(build))();
+    expect(plugin.provider).toBe(provider);
   });
 });

@@ -3,7 +3,7 @@ import { CustomProvider, getToken, initializeAppCheck } from 'firebase/app-check
 import { afterEach, describe, expect, it } from 'vitest';
 import { AndroidAppCheck } from '../fakes/androidAppCheck';
 import { RecordingLog } from '../fakes/fakes';
-import { playIntegrityTokens } from './capacitorAppCheck';
+import { nativeAppCheckTokens } from './capacitorAppCheck';
 import { EMULATOR_TOKEN_GLOBAL, emulatorTokens, withAppCheck } from './firebaseAppCheck';
 
 const apps: FirebaseApp[] = [];
@@ -25,7 +25,7 @@ describe('App Check on the JS SDK, fed by the Android plugin', () => {
     const app = newApp();
     const checked = withAppCheck({
       app: async () => app,
-      attestation: { kind: 'tokens', getToken: playIntegrityTokens(plugin) },
+      attestation: { kind: 'tokens', getToken: nativeAppCheckTokens(plugin, 'playIntegrity') },
       log: new RecordingLog(),
     });
     expect(await checked.app()).toBe(app);
@@ -38,7 +38,7 @@ describe('App Check on the JS SDK, fed by the Android plugin', () => {
     plugin.answers = [{ error: 'Play Integrity: network error' }, { token: 'recovered', ttlMs: 3_600_000 }];
     const checked = withAppCheck({
       app: async () => newApp(),
-      attestation: { kind: 'tokens', getToken: playIntegrityTokens(plugin) },
+      attestation: { kind: 'tokens', getToken: nativeAppCheckTokens(plugin, 'playIntegrity') },
       log: new RecordingLog(),
     });
     await expect(checked.writeGate()).rejects.toThrow('Play Integrity: network error');
@@ -50,7 +50,7 @@ describe('App Check on the JS SDK, fed by the Android plugin', () => {
     plugin.firstTokenMs = 400;
     const checked = withAppCheck({
       app: async () => newApp(),
-      attestation: { kind: 'tokens', getToken: playIntegrityTokens(plugin) },
+      attestation: { kind: 'tokens', getToken: nativeAppCheckTokens(plugin, 'playIntegrity') },
       log: new RecordingLog(),
       tokenWaitMs: 50,
     });

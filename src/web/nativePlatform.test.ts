@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type CapacitorWindow, runningPlatform } from './nativePlatform';
+import { type CapacitorWindow, debuggableShell, runningPlatform } from './nativePlatform';
 
 const SHAPES: ReadonlyArray<[string, CapacitorWindow]> = [
   ['a plain browser', {}],
@@ -34,5 +34,16 @@ describe('runningPlatform', () => {
       'web',
       'electron',
     ]);
+  });
+});
+
+describe('debuggableShell', () => {
+  it.each<[string, CapacitorWindow, boolean]>([
+    ['a debug build of the Android shell', { androidBridge: {}, Capacitor: { DEBUG: true } }, true],
+    ['a release build of the Android shell', { androidBridge: {}, Capacitor: { DEBUG: false } }, false],
+    ['a plain browser', {}, false],
+    ['a page that set a DEBUG that is not the boolean', { Capacitor: { DEBUG: 'true' } }, false],
+  ])('on %s: %s', (_name, win, debuggable) => {
+    expect(debuggableShell(win)).toBe(debuggable);
   });
 });

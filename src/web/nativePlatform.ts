@@ -3,6 +3,8 @@ export interface CapacitorWindow {
   CapacitorCustomPlatform?: { name?: string } | null;
   androidBridge?: unknown;
   webkit?: { messageHandlers?: { bridge?: unknown } };
+  /** Capacitor's bridge object; on Android its DEBUG is whether the installed app is debuggable (a debug build). */
+  Capacitor?: { DEBUG?: unknown } | null;
 }
 
 /**
@@ -15,4 +17,12 @@ export function runningPlatform(win: CapacitorWindow = globalThis as CapacitorWi
   if (win.androidBridge) return 'android';
   if (win.webkit?.messageHandlers?.bridge) return 'ios';
   return 'web';
+}
+
+/**
+ * Whether the native shell is a debuggable build: the Android bridge sets `Capacitor.DEBUG` from the installed
+ * app's FLAG_DEBUGGABLE before any script runs. A release build from Gradle is never debuggable.
+ */
+export function debuggableShell(win: CapacitorWindow = globalThis as CapacitorWindow): boolean {
+  return win.Capacitor?.DEBUG === true;
 }
