@@ -37,6 +37,7 @@ function machine(m: Machine) {
   const commands: string[] = [];
   let written = '';
   let locked = 0;
+  let clock = 0;
   const run = async (command: string, args: string[]): Promise<CommandResult> => {
     const line = [command, ...args].join(' ');
     commands.push(line);
@@ -59,10 +60,11 @@ function machine(m: Machine) {
         locked += 1;
         return fn();
       },
-      now: (() => {
-        let t = 0;
-        return () => (t += 17_000) - 17_000;
-      })(),
+      // Each reading of the clock is 17 s after the one before.
+      now: () => {
+        clock += 17_000;
+        return clock;
+      },
     });
   return { setup, bin, env, commands, written: () => written, locked: () => locked };
 }
