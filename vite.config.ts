@@ -50,8 +50,9 @@ export default defineConfig(({ mode }) => {
     server: {
       host: '127.0.0.1',
       port: 5173,
-      // Test and release builds land in the project folder while a dev server may be running: not its sources.
-      watch: { ignored: ['**/.e2e-build/**', '**/dist/**', '**/dist-*/**', '**/.dbg/**'] },
+      // Test and release builds (and the saved emulator data) land in the project folder while a dev server may be
+      // running: not its sources.
+      watch: { ignored: ['**/.e2e-build/**', '**/dist/**', '**/dist-*/**', '**/.dbg/**', '**/.emulated-data/**'] },
     },
     preview: { host: '127.0.0.1', port: 4173 },
     test: {
