@@ -1,11 +1,15 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv } from 'vite';
+import { configDefaults } from 'vitest/config';
 import { DEFAULT_CATALOG_FILE } from './build/catalogFile.ts';
 import { catalogPlugin } from './build/vitePlugins/catalog.ts';
 import { eagerCompilePlugin } from './build/vitePlugins/compileHints.ts';
 import { firstScriptPlugin } from './build/vitePlugins/firstScript.ts';
 import { shippingPlugins } from './build/vitePlugins/shipping.ts';
 import { parseSettings, SettingsError, usesFirestore } from './src/app/settings.ts';
+
+// Drives Chromium, so it runs in the browser project, after its Chromium step.
+const BROWSER_HELPERS_TEST = 'testing/browser.test.ts';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -46,8 +50,9 @@ export default defineConfig(({ mode }) => {
     server: {
       host: '127.0.0.1',
       port: 5173,
-      // Test and release builds land in the project folder while a dev server may be running: not its sources.
-      watch: { ignored: ['**/.e2e-build/**', '**/dist/**', '**/dist-*/**', '**/.dbg/**'] },
+      // Test and release builds (and the saved emulator data) land in the project folder while a dev server may be
+      // running: not its sources.
+      watch: { ignored: ['**/.e2e-build/**', '**/dist/**', '**/dist-*/**', '**/.dbg/**', '**/.emulated-data/**'] },
     },
     preview: { host: '127.0.0.1', port: 4173 },
     test: {
@@ -60,6 +65,7 @@ export default defineConfig(({ mode }) => {
           test: {
             name: 'unit',
             include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts', 'scripts/**/*.test.ts', 'testing/**/*.test.ts'],
+            exclude: [...configDefaults.exclude, BROWSER_HELPERS_TEST],
             environment: 'node',
             // Room for a machine whose cores are all busy; tests with real work (emulator, processes) set their own.
             testTimeout: 15_000,
@@ -70,7 +76,9 @@ export default defineConfig(({ mode }) => {
           extends: true,
           test: {
             name: 'browser',
-            include: ['e2e/**/*.test.ts'],
+            include: ['e2e/**/*.test.ts', BROWSER_HELPERS_TEST],
+            // Finds Chromium, or installs Debian's; without one the run fails rather than skipping these tests.
+            globalSetup: ['testing/chromiumSetup.ts'],
             environment: 'node',
             testTimeout: 90_000,
             hookTimeout: 120_000,

@@ -10,6 +10,7 @@ import { FirestoreTally } from '../src/tally/firestoreTally';
 import { raiseTarget } from '../src/tally/shards';
 import { JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from '../src/tally/voteJournal';
 import { catalogIds, freshProjectId, loadRules, readScores, seedScores } from '../testing/emulator';
+import { withExpectedDenials } from '../testing/expectedDenials';
 import { foldShards } from './foldShards';
 import { provisionShards } from './provisionShards';
 import { main as results } from './results';
@@ -122,23 +123,26 @@ describe.skipIf(!host)('counter shards: the game, the fold job and the results',
       storage.setItem(JOURNAL_PREFIX + vote.id, JSON.stringify(vote));
       return new VoteJournal(storage, new RecordingLog());
     };
-    // The same vote kept by three sessions (its answer lost each time): with 16 shards twice, then with one.
-    for (const [session, shards] of [16, 16, 1].entries()) {
-      const { log } = newTally(shards, keep(), true);
-      if (session === 0) {
-        await until(
-          () => shardsOf('20'),
-          (s) => totalOf(s) === 1,
-        );
-      } else {
-        // Refused by its marker, which the client then finds: the earlier delivery counted it.
-        const refused = await until(
-          async () => log.lines.filter((l) => l.startsWith('tally: vote pass on 20 ')),
-          (l) => l.length > 0,
-        );
-        expect(refused, `session ${session}`).toEqual(['tally: vote pass on 20 already counted']);
+    // The same vote kept by three sessions (its answer lost each time): with 16 shards twice, then with one. The
+    // later two are refused by the rules, as they should be.
+    await withExpectedDenials(async () => {
+      for (const [session, shards] of [16, 16, 1].entries()) {
+        const { log } = newTally(shards, keep(), true);
+        if (session === 0) {
+          await until(
+            () => shardsOf('20'),
+            (s) => totalOf(s) === 1,
+          );
+        } else {
+          // Refused by its marker, which the client then finds: the earlier delivery counted it.
+          const refused = await until(
+            async () => log.lines.filter((l) => l.startsWith('tally: vote pass on 20 ')),
+            (l) => l.length > 0,
+          );
+          expect(refused, `session ${session}`).toEqual(['tally: vote pass on 20 already counted']);
+        }
       }
-    }
+    });
     expect(Object.values(await shardsOf('20'))).toEqual([{ vosh: 0, pass: 1 }]);
     expect(Object.keys(await shardsOf('20'))).toEqual([raiseTarget('scores', '20', vote.id, 16).shard]);
     expect((await readScores(host, project))['20']).toEqual({ vosh: 0, pass: 0 });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findEmulator, freePort, readScores } from '../testing/emulator';
+import { findEmulator, freePort, readScores, seedScores } from '../testing/emulator';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // The smoke test starts its own emulator so that it never loads rules into an emulator other tests share.
@@ -98,6 +98,73 @@ describe.skipIf(source.kind !== 'jar')('npm run start:emulated', () => {
     expect(await refused(`http://${host}/`)).toBe(true);
     expect(await refused(`http://127.0.0.1:${port}/`)).toBe(true);
   }, 180_000);
+});
+
+describe.skipIf(source.kind !== 'jar')('npm run start:emulated -- --keep', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vop-emulated-data-'));
+  const running: ChildProcess[] = [];
+  afterAll(() => {
+    for (const p of running) if (p.exitCode === null) p.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** One start and Ctrl-C; `during` runs against the emulator in between. Resolves to everything it printed. */
+  async function session(args: string[], during: (host: string) => Promise<void>): Promise<string> {
+    const port = await freePort();
+    const seen = { text: '' };
+    const p = spawn(
+      process.execPath,
+      [
+        resolve(ROOT, 'node_modules/tsx/dist/cli.mjs'),
+        'scripts/startEmulated.ts',
+        ...args,
+        '--port',
+        String(port),
+        '--strictPort',
+      ],
+      { cwd: ROOT, env: { ...env, VOP_EMULATED_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    running.push(p);
+    const collect = (chunk: Buffer) => {
+      seen.text += chunk.toString();
+    };
+    p.stdout?.on('data', collect);
+    p.stderr?.on('data', collect);
+    const exited = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+    const [, host] = await waitForOutput(p, /Firestore emulator at (\S+)/, 60_000, seen);
+    await waitForOutput(p, new RegExp(`Local:\\s+http://127\\.0\\.0\\.1:${port}/`), 45_000, seen);
+    await during(host as string);
+    p.kill('SIGINT');
+    expect(await within(exited, 30_000, 'the exit after Ctrl-C')).toBe(0);
+    return seen.text;
+  }
+
+  it('saves the data at Ctrl-C and loads it at the next start with --keep; without --keep it says the data goes', async () => {
+    const first = await session(['--keep'], (host) => seedScores(host, 'demo-vosh-or-pass', { '13': { vosh: 7, pass: 2 } }));
+    expect(first).toContain(`start:emulated: data: starts empty (nothing saved in ${dataDir} yet); saved at Ctrl-C`);
+    expect(first).toContain('created 142, found 0');
+    expect(first).toContain(`start:emulated: saved the emulator's data in ${dataDir}`);
+
+    let kept: Record<string, unknown> = {};
+    const second = await session(['--keep'], async (host) => {
+      kept = await readScores(host, 'demo-vosh-or-pass');
+    });
+    expect(second).toMatch(/start:emulated: data: kept, loaded from \S+ \(saved [\d-]+ [\d:]+ UTC\); saved again at Ctrl-C/);
+    expect(second).toContain('created 0, found 142');
+    expect(kept['13']).toEqual({ vosh: 7, pass: 2 });
+    expect(Object.keys(kept)).toHaveLength(142);
+
+    let fresh: Record<string, unknown> = {};
+    const third = await session([], async (host) => {
+      fresh = await readScores(host, 'demo-vosh-or-pass');
+    });
+    expect(third).toContain(
+      'start:emulated: data: starts empty and is gone at Ctrl-C; `npm run start:emulated -- --keep` keeps it',
+    );
+    expect(third).toContain('created 142, found 0');
+    expect(fresh['13']).toEqual({ vosh: 0, pass: 0 });
+    expect(third).not.toContain('saved the emulator');
+  }, 300_000);
 });
 
 describe('npm run start:emulated without an emulator', () => {

@@ -115,10 +115,10 @@ export function serveDir(dir: string): Promise<StaticServer> {
 }
 
 /** The Chromium to drive: CHROME_PATH, else chromium (or chromium-browser) on PATH. */
-export function findChromium(): string | undefined {
-  const configured = process.env.CHROME_PATH?.trim();
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const configured = env.CHROME_PATH?.trim();
   if (configured) return existsSync(configured) ? configured : undefined;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(dir, name);
       if (dir && existsSync(candidate)) return candidate;
@@ -154,7 +154,8 @@ export const CHROMIUM_ARGS: readonly string[] = [
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
-    throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
+    // The browser project's global setup (testing/chromiumSetup.ts) installs it where it can.
+    throw new Error('Chromium not found: install it (sudo apt-get install -y chromium) or set CHROME_PATH');
   }
   const args = [...CHROMIUM_ARGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');

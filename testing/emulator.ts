@@ -57,6 +57,8 @@ export interface StartOptions {
   jar: string;
   port?: number;
   rulesFile?: string;
+  /** An export of this emulator (its `.overall_export_metadata` file) to start with, see exportData. */
+  importFrom?: string;
   timeoutMs?: number;
   /** Receives the emulator's output lines. */
   onOutput?: (line: string) => void;
@@ -85,6 +87,7 @@ async function startOnce(options: StartOptions, port: number): Promise<StartedEm
     `--port=${port}`,
   ];
   if (options.rulesFile) args.push(`--rules=${options.rulesFile}`);
+  if (options.importFrom) args.push(`--seed_from_export=${options.importFrom}`);
   const child = spawn('java', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const killOnExit = () => child.kill('SIGKILL');
@@ -241,4 +244,20 @@ export async function loadRules(host: string, projectId: string, rules: string):
     }),
     'loadRules',
   );
+}
+
+/**
+ * Exports the project's documents through the emulator's own export into `dir`/`name`, the form its
+ * `--seed_from_export` reads back; resolves to that metadata file. (The JAR's own `--export-on-exit` writes nothing.)
+ */
+export async function exportData(host: string, projectId: string, dir: string, name: string): Promise<string> {
+  await ok(
+    await fetch(`http://${host}/emulator/v1/projects/${projectId}:export`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ database: `projects/${projectId}/databases/(default)`, export_directory: dir, export_name: name }),
+    }),
+    'exportData',
+  );
+  return `${dir}/${name}/${name}.overall_export_metadata`;
 }

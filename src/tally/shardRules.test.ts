@@ -17,6 +17,7 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { clearProject, loadRules } from '../../testing/emulator';
+import { withExpectedDenials } from '../../testing/expectedDenials';
 import { MAX_TALLY_SHARDS } from '../app/settings';
 import { newVoteId } from './voteJournal';
 
@@ -66,6 +67,10 @@ function cast(v: Vote = {}) {
   }
   return batch.commit();
 }
+
+/** The request is refused by the rules (its refusal is not logged: it is the expected outcome). */
+const refusedByRules = (request: () => Promise<unknown>) =>
+  withExpectedDenials(() => expect(request()).rejects.toMatchObject({ code: 'permission-denied' }));
 
 const base = () => `http://${host}/v1/projects/${PROJECT}/databases/(default)/documents`;
 
@@ -164,7 +169,7 @@ describe.skipIf(!host)('access rules of the counter shards', { timeout: 60_000 }
       await ownerWrite(`scores/${picture}`, { vosh: 5, pass: 3 });
       await Promise.all(SHARD_IDS.map((k) => ownerWrite(`scores/${picture}/shards/${k}`, { vosh: 5, pass: 3 })));
       const id = newVoteId();
-      await expect(cast({ ...vote, id })).rejects.toMatchObject({ code: 'permission-denied' });
+      await refusedByRules(() => cast({ ...vote, id }));
       expect(await ownerRead(`votes/${id}`)).toBeUndefined();
       for (const k of SHARD_IDS) expect(await ownerRead(`scores/${picture}/shards/${k}`), k).toEqual({ vosh: 5, pass: 3 });
       expect(await ownerRead(`scores/${picture}`)).toEqual({ vosh: 5, pass: 3 });
@@ -175,31 +180,25 @@ describe.skipIf(!host)('access rules of the counter shards', { timeout: 60_000 }
     await ownerWrite('scores/7/shards/2', { vosh: 0, pass: 0 });
     const id = newVoteId();
     await cast({ id, picture: '7', kind: 'pass', markerShard: '2' });
-    await expect(cast({ id, picture: '7', kind: 'pass', markerShard: '2' })).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
+    await refusedByRules(() => cast({ id, picture: '7', kind: 'pass', markerShard: '2' }));
     // Nor into another shard: the marker exists, whatever shard the resend names.
     await ownerWrite('scores/7/shards/5', { vosh: 0, pass: 0 });
-    await expect(cast({ id, picture: '7', kind: 'pass', markerShard: '5' })).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
+    await refusedByRules(() => cast({ id, picture: '7', kind: 'pass', markerShard: '5' }));
     expect(await ownerRead('scores/7/shards/2')).toEqual({ vosh: 0, pass: 1, lastVote: id });
     expect(await ownerRead('scores/7/shards/5')).toEqual({ vosh: 0, pass: 0 });
   });
 
   it('a raise of a shard alone, without a marker in its commit, is refused', async () => {
     await ownerWrite('scores/9/shards/1', { vosh: 0, pass: 0 });
-    await expect(updateDoc(shardRef('9', '1'), { vosh: increment(1), lastVote: newVoteId() })).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
+    await refusedByRules(() => updateDoc(shardRef('9', '1'), { vosh: increment(1), lastVote: newVoteId() }));
     expect(await ownerRead('scores/9/shards/1')).toEqual({ vosh: 0, pass: 0 });
   });
 
   it('clients cannot read, create or delete a shard', async () => {
     await ownerWrite('scores/10/shards/0', { vosh: 4, pass: 4 });
-    await expect(getDoc(shardRef('10', '0'))).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(setDoc(shardRef('10', '1'), { vosh: 0, pass: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(deleteDoc(shardRef('10', '0'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await refusedByRules(() => getDoc(shardRef('10', '0')));
+    await refusedByRules(() => setDoc(shardRef('10', '1'), { vosh: 0, pass: 0 }));
+    await refusedByRules(() => deleteDoc(shardRef('10', '0')));
     expect(await ownerRead('scores/10/shards/0')).toEqual({ vosh: 4, pass: 4 });
     expect(await ownerRead('scores/10/shards/1')).toBeUndefined();
   });
