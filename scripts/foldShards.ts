@@ -2,17 +2,7 @@
 // Safe to run twice at once, or to retry after a crash: no shard vote is added twice or lost.
 import { type DocumentSnapshot, FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { FOLDS_COLLECTION, FOLDS_FIELD, SHARDS_COLLECTION } from '../src/tally/shards';
-import {
-  type Counts,
-  behind,
-  foldedShard,
-  KINDS,
-  lostRecord,
-  recordOf,
-  SCORES,
-  shardPath,
-  storedCount,
-} from './provisionCheck';
+import { behind, type Counts, foldedShard, KINDS, lostRecord, recordOf, SCORES, shardPath, storedCount } from './provisionCheck';
 
 export type PictureFold =
   | { id: string; outcome: 'folded'; vosh: number; pass: number; folds: number }

@@ -89,7 +89,10 @@ function counterDamage(snap: DocumentSnapshot, path: string, folded: Counts | un
     const was = folded?.[kind] ?? 0;
     const double = doubleCount(snap, kind);
     if (double !== undefined) {
-      out.push({ text: `${path} holds ${kind} ${v}, which the rules refuse to raise`, repair: `rewrite it as the integer ${double}` });
+      out.push({
+        text: `${path} holds ${kind} ${v}, which the rules refuse to raise`,
+        repair: `rewrite it as the integer ${double}`,
+      });
     } else if (typeof v === 'string') {
       const repair = folded ? `set it to the ${was} folded from it (votes raised into it since are lost)` : undefined;
       out.push({ text: `${path} holds ${kind} ${v}, not a count`, ...(repair ? { repair } : {}) });
@@ -246,4 +249,45 @@ export async function repairPicture(
     }
     return { repaired, left };
   });
+}
+
+/** The line naming one damaged picture, as `provision` and `results` print it. */
+export function cannotCountLine(id: string, d: Damage): string {
+  return `${id}: this picture cannot count votes: ${damageLine(d)}`;
+}
+
+export interface CheckReport {
+  /** Per damaged picture, what is left damaged. */
+  damaged: Array<{ id: string; damage: Damage[] }>;
+  /** Lines saying what --repair mended. */
+  repaired: string[];
+}
+
+/** Checks (and with `repair` mends) every picture, a few at a time. */
+export async function checkPictures(
+  db: Firestore,
+  ids: readonly string[],
+  shardCount: number | undefined,
+  repair: boolean,
+): Promise<CheckReport> {
+  const found = new Map<string, Damage[]>();
+  const repaired: string[] = [];
+  const queue = [...ids];
+  const worker = async () => {
+    for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+      let damage = await checkPicture(db, id, shardCount);
+      if (repair && damage.some((d) => d.repair)) {
+        const r = await repairPicture(db, id, shardCount);
+        repaired.push(...r.repaired.map((line) => `${id}: ${line}`));
+        damage = r.left;
+      }
+      if (damage.length > 0) found.set(id, damage);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  const order = new Map(ids.map((id, i) => [id, i]));
+  const byOrder = (a: string, b: string) => (order.get(a) ?? 0) - (order.get(b) ?? 0);
+  repaired.sort((a, b) => byOrder(a.split(':')[0] as string, b.split(':')[0] as string));
+  const damaged = [...found.keys()].sort(byOrder).map((id) => ({ id, damage: found.get(id) as Damage[] }));
+  return { damaged, repaired };
 }
