@@ -50,7 +50,7 @@ export async function provisionShards(options: ShardProvisionOptions): Promise<P
     }
     if (start === 0) {
       const recordSnaps = await db.getAll(...ids.map((id) => db.collection(FOLDS_COLLECTION).doc(id)));
-      recordSnaps.forEach((r, i) => records.set(ids[i] as string, recordOf(r)));
+      for (const [i, r] of recordSnaps.entries()) records.set(ids[i] as string, recordOf(r));
     }
     snaps.forEach((snap, i) => {
       const d = part[i] as (typeof docs)[number];
