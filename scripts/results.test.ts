@@ -96,7 +96,9 @@ describe.skipIf(!host)('npm run results against the emulator', { timeout: 60_000
     expect(result.out).toMatch(/\n +- {2}5 +\? +3 +\? {2}not counted: scores\/5\.vosh is not a count \(1\.5\)\n/);
     expect(result.out).toContain(
       '\n142 pictures, 1,101 votes: 991 Vosh, 110 Pass (90.0 % Vosh); 2 not counted (see the rows without a rank)\n' +
-        '142 document reads, $0.0000426 at the list price of $0.03 per 100,000 reads (before the daily free tier)\n',
+        'health: 0 votes in the last hour, 0 votes in the last day (vote markers)\n' +
+        // 142 scores documents, one read each for the empty fold record and shard listings, one per marker count
+        '146 document reads, $0.0000438 at the list price of $0.03 per 100,000 reads (before the daily free tier)\n',
     );
     expect(result.out).toContain(`wrote ${csv}\nwrote ${html}\n`);
 
@@ -145,7 +147,7 @@ describe('npm run results refuses bad input with one message and writes nothing'
     [['--timeout', 'soon'], '--timeout needs a number of milliseconds above 0'],
     [
       ['--dry-run'],
-      'unknown option --dry-run (use --json, --csv FILE, --html FILE, --base-url URL, --project ID, --catalog FILE, --timeout MS)',
+      'unknown option --dry-run (use --json, --csv FILE, --html FILE, --base-url URL, --watch [SECONDS], --project ID, --catalog FILE, --timeout MS)',
     ],
   ])('%j', async (argv, message) => {
     expect(await run(argv, emulatorEnv())).toEqual({ code: 2, out: '', err: `results: ${message}\n` });
