@@ -83,7 +83,13 @@ describe('the ranking', () => {
   });
 
   it('ranks a voted picture above the unvoted ones even at the lower bound 0 they share', () => {
-    const rows = rankPictures([scored('3', 0, 0), scored('140', 0, 1), scored('5', 0, 0), scored('99', 0, 30), scored('8', 2, 0)]);
+    const rows = rankPictures([
+      scored('3', 0, 0),
+      scored('140', 0, 1),
+      scored('5', 0, 0),
+      scored('99', 0, 30),
+      scored('8', 2, 0),
+    ]);
     expect(rows.map((r) => [r.id, r.rank])).toEqual([
       ['8', 1],
       ['99', 2],

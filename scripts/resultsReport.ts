@@ -187,9 +187,9 @@ export function healthLine(h: Health, now: Date): string {
   return line;
 }
 
-/** The pictures that cannot count votes, one line per reason; none when all can. */
+/** The pictures that cannot count votes, by id, one line per reason; none when all can. */
 export function cannotCountLines(rows: readonly ResultRow[]): string[] {
-  const damaged = rows.filter((r) => r.cannotCount?.length);
+  const damaged = rows.filter((r) => r.cannotCount?.length).sort((a, b) => byId(a.id, b.id));
   if (damaged.length === 0) return [];
   const n = damaged.length;
   return [
