@@ -138,8 +138,11 @@ export function pictureDamage(p: PictureDocuments): Damage[] {
     out.push(...counterDamage(p.scores, `${SCORES}/${p.id}`, undefined));
     const folds = storedCount(p.scores, FOLDS_FIELD);
     if (typeof folds === 'string') out.push({ text: `${SCORES}/${p.id} holds ${FOLDS_FIELD} ${folds}, not a count` });
-    else if (folds < record.folds) out.push(behind(p.id, folds, record));
-    else if (!p.record.exists && folds > 0) out.push({ text: lostRecord(p.id, folds) });
+    else if (folds < record.folds) {
+      const d = behind(p.id, folds, record);
+      const counted = KINDS.every((k) => typeof storedCount(p.scores, k) === 'number' || doubleCount(p.scores, k) !== undefined);
+      out.push(counted ? d : { text: d.text });
+    } else if (!p.record.exists && folds > 0) out.push({ text: lostRecord(p.id, folds) });
   }
   if (!p.shards) return out;
   for (const k of shardIds(p, record)) {
@@ -230,8 +233,12 @@ export async function repairPicture(
     if (p.scores.exists) {
       const data = fix(p.scores, undefined);
       const folds = storedCount(p.scores, FOLDS_FIELD);
-      if (folds === 0 && record.folds > 0) {
-        for (const kind of KINDS) data[kind] = (data[kind] ?? (storedCount(p.scores, kind) as number)) + record[kind];
+      const counts = KINDS.map((kind) => data[kind] ?? storedCount(p.scores, kind));
+      // Added back only onto two counts: a counter holding a text is mended by hand first.
+      if (folds === 0 && record.folds > 0 && counts.every((c) => typeof c === 'number')) {
+        KINDS.forEach((kind, i) => {
+          data[kind] = (counts[i] as number) + record[kind];
+        });
         data[FOLDS_FIELD] = record.folds;
       }
       if (Object.keys(data).length > 0) t.update(scoresRef, data);
