@@ -290,7 +290,10 @@ describe.skipIf(!host)('the fold job against the emulator', { timeout: 60_000 },
       ],
       scores: before,
     });
-    expect(formatFold(report)).toContain(`  not folded 1: ${reason}`);
+    expect(formatFold(report).slice(1)).toEqual([
+      `  not folded 1: ${reason}`,
+      '  how to mend each: docs/operating.md, "Damaged counters"; npm run provision -- --shards N names them all',
+    ]);
   });
 
   it('names a picture whose scores document is missing and goes on with the others', async () => {

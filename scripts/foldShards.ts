@@ -160,6 +160,10 @@ export function formatFold(report: FoldReport): string[] {
     `folded ${folded.length} pictures (+${vosh} Vosh, +${pass} Pass), ` +
       `${report.pictures.filter((p) => p.outcome === 'unchanged').length} unchanged, ${report.conflicts} conflicts with another run`,
   ];
-  for (const p of report.pictures) if (p.outcome === 'problem') lines.push(`  not folded ${p.id}: ${p.reason}`);
+  const problems = report.pictures.filter((p) => p.outcome === 'problem');
+  for (const p of problems) lines.push(`  not folded ${p.id}: ${p.reason}`);
+  if (problems.some((p) => !p.reason.includes('folds in a row'))) {
+    lines.push('  how to mend each: docs/operating.md, "Damaged counters"; npm run provision -- --shards N names them all');
+  }
   return lines;
 }
