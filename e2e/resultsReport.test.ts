@@ -1,6 +1,6 @@
 // The operator's HTML report as the operator sees it: written by `npm run results` from the emulator, opened from
 // disk in Chromium on a phone-sized screen.
-import { mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -91,6 +91,27 @@ describe.skipIf(!host)('the results report in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     expect(await page.locator('script').count()).toBe(0);
     expect(blocked).toEqual([]);
+  });
+
+  it('moved to another folder, still shows every thumbnail and loads nothing but the page itself', async () => {
+    const moved = join(mkdtempSync(join(tmpdir(), 'vop-moved-')), 'elsewhere.html');
+    copyFileSync(file, moved);
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith('data:')) requests.push(r.url());
+    });
+    await page.goto(pathToFileURL(moved).href);
+    const imgs = page.locator('main li img');
+    expect(await imgs.count()).toBe(142);
+    for (let i = 0; i < 142; i++) {
+      const img = imgs.nth(i);
+      await img.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { timeout: 10_000 })
+        .toBe(true);
+    }
+    expect(requests).toEqual([pathToFileURL(moved).href]);
   });
 
   it('wraps a long thumbnail base and long ids inside the phone width, whatever the folder is called', async () => {

@@ -37,6 +37,21 @@ async function stored(id: string): Promise<Record<string, unknown> | undefined> 
   return folds === undefined ? { vosh, pass } : { vosh, pass, folds };
 }
 
+/** Writes one field as its wire value (a double or a text the admin SDK would never write), past the rules. */
+async function put(path: string, field: string, value: Record<string, unknown>): Promise<void> {
+  const url = `http://${host}/v1/projects/${project}/databases/(default)/documents/${path}?updateMask.fieldPaths=${field}`;
+  const res = await fetch(url, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fields: { [field]: value } }),
+  });
+  if (!res.ok) throw new Error(`put ${path}: HTTP ${res.status} ${await res.text()}`);
+}
+
+const raiseBy = async (id: string, k: number, kind: 'vosh' | 'pass', n: number) => {
+  for (let i = 0; i < n; i++) await raise(id, k, kind);
+};
+
 /** A shard raise as a client's vote makes it, past the rules. */
 const raise = (id: string, k: number, kind: 'vosh' | 'pass') => shard(id, k).update({ [kind]: FieldValue.increment(1) });
 
@@ -112,8 +127,24 @@ describe.skipIf(!host)('the fold job against the emulator', { timeout: 60_000 },
     const total = ids.reduce((n, id) => n + ((scores[id]?.vosh as number) ?? 0) + ((scores[id]?.pass as number) ?? 0), 0);
     expect(cast).toBeGreaterThan(40);
     expect(total).toBe(cast);
+    // Neither run took the other's fresh record for a lost one.
+    expect(runs.flatMap((r) => r.pictures.filter((p) => p.outcome === 'problem'))).toEqual([]);
     // Runs started together met each other; had neither seen a conflict, the test would not have tried the race.
     expect(runs.reduce((n, r) => n + r.conflicts, 0)).toBeGreaterThan(0);
+  });
+
+  it('two runs at once over pictures folded for the first time name no record as missing', async () => {
+    const ids = catalogIds();
+    await seedScores(host, project);
+    await Promise.all(ids.map((id) => seedShards(id, 1)));
+    await Promise.all(ids.map((id) => raise(id, 0, 'vosh')));
+    const runs = await Promise.all([foldShards({ db, ids }), foldShards({ db, ids }), foldShards({ db, ids })]);
+    const problems = runs.flatMap((r) => formatFold(r).slice(1));
+    const scores = await readScores(host, project);
+    expect({ problems, total: ids.reduce((n, id) => n + ((scores[id]?.vosh as number) ?? 0), 0) }).toEqual({
+      problems: [],
+      total: ids.length,
+    });
   });
 
   // The first fold of a picture creates its record; later ones update it under a precondition.
@@ -149,12 +180,120 @@ describe.skipIf(!host)('the fold job against the emulator', { timeout: 60_000 },
     await shard('2', 1).update({ pass: 1.5 });
     const report = await foldShards({ db, ids: ['1', '2'] });
     expect(report.pictures).toEqual([
-      { id: '1', outcome: 'problem', reason: expect.stringContaining('fewer votes than were folded') },
+      { id: '1', outcome: 'problem', reason: 'scores/1/shards/0 holds vosh 0, fewer than the 1 already folded from it' },
       { id: '2', outcome: 'problem', reason: expect.stringContaining('not a count') },
     ]);
     expect(formatFold(report)[0]).toBe('folded 0 pictures (+0 Vosh, +0 Pass), 0 unchanged, 0 conflicts with another run');
     expect(await stored('1')).toEqual({ vosh: 1, pass: 0, folds: 1 });
     expect(await stored('2')).toEqual({ vosh: 0, pass: 0 });
+  });
+
+  // Picture 1 has two shards and is damaged as each row says; picture 2 has one new vote and must still fold.
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a shard holding a text beside 10 votes',
+      async () => {
+        await put('scores/1/shards/0', 'vosh', { stringValue: 'abc' });
+        await raiseBy('1', 1, 'vosh', 10);
+      },
+      'scores/1/shards/0 holds vosh "abc", not a count',
+    ],
+    [
+      'a shard at -5 beside 10 votes',
+      async () => {
+        await put('scores/1/shards/0', 'vosh', { integerValue: '-5' });
+        await raiseBy('1', 1, 'vosh', 10);
+      },
+      'scores/1/shards/0 holds vosh -5, not a count',
+    ],
+    [
+      'a shard holding the double 2.0 beside 10 votes',
+      async () => {
+        await put('scores/1/shards/0', 'vosh', { doubleValue: 2 });
+        await raiseBy('1', 1, 'vosh', 10);
+      },
+      'scores/1/shards/0 holds vosh 2.0 (a double), not a count',
+    ],
+    [
+      'a folded shard later set to a text while votes go on',
+      async () => {
+        await raise('1', 0, 'vosh');
+        await raiseBy('1', 1, 'vosh', 9);
+        await foldPicture(db, '1');
+        await raiseBy('1', 1, 'vosh', 3);
+        await put('scores/1/shards/0', 'vosh', { stringValue: 'abc' });
+      },
+      'scores/1/shards/0 holds vosh "abc", not a count',
+    ],
+    [
+      'a folded shard later set to -1 while votes go on',
+      async () => {
+        await raise('1', 0, 'vosh');
+        await raiseBy('1', 1, 'vosh', 9);
+        await foldPicture(db, '1');
+        await raiseBy('1', 1, 'vosh', 3);
+        await put('scores/1/shards/0', 'vosh', { integerValue: '-1' });
+      },
+      'scores/1/shards/0 holds vosh -1, not a count',
+    ],
+    [
+      'a folded shard lowered by hand while the total still grew',
+      async () => {
+        await raiseBy('1', 0, 'pass', 5);
+        await foldPicture(db, '1');
+        await shard('1', 0).update({ pass: 2 });
+        await raiseBy('1', 1, 'pass', 4);
+      },
+      'scores/1/shards/0 holds pass 2, fewer than the 5 already folded from it',
+    ],
+    [
+      'a folded shard deleted while the total still grew',
+      async () => {
+        await raiseBy('1', 0, 'pass', 5);
+        await foldPicture(db, '1');
+        await shard('1', 0).delete();
+        await raiseBy('1', 1, 'pass', 6);
+      },
+      'scores/1/shards/0 is missing, and 0 Vosh, 5 Pass were folded from it',
+    ],
+    [
+      'scores recreated after a fold (folded at 5, deleted, 3 more votes, provisioned again)',
+      async () => {
+        await raiseBy('1', 0, 'vosh', 5);
+        await foldPicture(db, '1');
+        await db.collection('scores').doc('1').delete();
+        await raiseBy('1', 1, 'vosh', 3);
+        await db.collection('scores').doc('1').create({ vosh: 0, pass: 0 });
+      },
+      'scores/1 was folded 0 times but scoreFolds/1 1: it was recreated or restored, and the 5 Vosh, 0 Pass already folded may be missing from it',
+    ],
+    [
+      'a scores counter stored as the double 6.0',
+      async () => {
+        await put('scores/1', 'vosh', { doubleValue: 6 });
+        await raise('1', 0, 'vosh');
+      },
+      'scores/1 holds vosh 6.0 (a double), not a count',
+    ],
+  ])('stops folding a picture with %s, names the document and value, and folds the others', async (_, damage, reason) => {
+    await seedScores(host, project, { '1': { vosh: 0, pass: 0 }, '2': { vosh: 0, pass: 0 } });
+    await seedShards('1', 2);
+    await seedShards('2', 2);
+    await damage();
+    await raise('2', 1, 'pass');
+    const before = await stored('1');
+    const report = await foldShards({ db, ids: ['1', '2'] });
+    expect({ pictures: report.pictures, scores: await stored('1') }).toEqual({
+      pictures: [
+        { id: '1', outcome: 'problem', reason },
+        { id: '2', outcome: 'folded', vosh: 0, pass: 1, folds: 1 },
+      ],
+      scores: before,
+    });
+    expect(formatFold(report).slice(1)).toEqual([
+      `  not folded 1: ${reason}`,
+      '  how to mend each: docs/operating.md, "Damaged counters"; npm run provision -- --shards N names them all',
+    ]);
   });
 
   it('names a picture whose scores document is missing and goes on with the others', async () => {

@@ -1,8 +1,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
+import { FieldValue, type Firestore, getFirestore } from 'firebase-admin/firestore';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { catalogIds, freePort, freshProjectId, readScores, seedScores } from '../testing/emulator';
+import { foldShards } from './foldShards';
 import { main } from './provision';
 
 const host = inject('firestoreEmulatorHost');
@@ -193,3 +196,126 @@ describe('npm run provision refuses bad input with one message', () => {
     );
   }, 15_000);
 });
+
+/** One field as its wire value (a double or a text the admin SDK would never write), past the rules. */
+async function put(path: string, field: string, value: Record<string, unknown>): Promise<void> {
+  const url = `http://${host}/v1/projects/${project}/databases/(default)/documents/${path}?updateMask.fieldPaths=${field}`;
+  const res = await fetch(url, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fields: { [field]: value } }),
+  });
+  if (!res.ok) throw new Error(`put ${path}: HTTP ${res.status} ${await res.text()}`);
+}
+
+/** The wire values of one document's counters, e.g. { vosh: { integerValue: '6' } }. */
+async function wire(path: string): Promise<Record<string, unknown>> {
+  const url = `http://${host}/v1/projects/${project}/databases/(default)/documents/${path}`;
+  const body = (await (await fetch(url, { headers: { Authorization: 'Bearer owner' } })).json()) as {
+    fields?: Record<string, unknown>;
+  };
+  const { vosh, pass } = body.fields ?? {};
+  return { vosh, pass };
+}
+
+const int = (n: number) => ({ integerValue: String(n) });
+
+describe.skipIf(!host)(
+  'npm run provision names the pictures that cannot count votes; --repair mends them',
+  { timeout: 120_000 },
+  () => {
+    let app: App | undefined;
+    let db: Firestore;
+    const shard = (k: number) => db.collection('scores').doc('5').collection('shards').doc(String(k));
+    const raise = async (k: number, n: number) => {
+      for (let i = 0; i < n; i++) await shard(k).update({ vosh: FieldValue.increment(1) });
+    };
+    beforeEach(async () => {
+      project = freshProjectId('provrepair');
+      process.env.METADATA_SERVER_DETECTION = 'none';
+      process.env.FIRESTORE_EMULATOR_HOST = host;
+      app = initializeApp({ projectId: project }, `provision-test-${project}`);
+      db = getFirestore(app);
+      await run(['--project', project, '--shards', '2'], emulatorEnv());
+    });
+    afterEach(async () => {
+      if (app) await deleteApp(app);
+      app = undefined;
+    });
+
+    // Each row damages picture 5 (2 shards); after --repair the fold goes on and scores/5 ends at `total` Vosh.
+    it.each<[string, () => Promise<void>, string, string, { path: string; wire: Record<string, unknown> }, number]>([
+      [
+        'a counter stored as the double 6.0',
+        () => put('scores/5', 'vosh', { doubleValue: 6 }),
+        'scores/5 holds vosh 6.0 (a double), which the rules refuse to raise (npm run provision -- --repair will rewrite it as the integer 6)',
+        'scores/5 holds vosh 6.0 (a double), which the rules refuse to raise: rewrite it as the integer 6',
+        { path: 'scores/5', wire: { vosh: int(6), pass: int(0) } },
+        6,
+      ],
+      [
+        'a shard stored as the double 2.0',
+        () => put('scores/5/shards/1', 'vosh', { doubleValue: 2 }),
+        'scores/5/shards/1 holds vosh 2.0 (a double), which the rules refuse to raise (npm run provision -- --repair will rewrite it as the integer 2)',
+        'scores/5/shards/1 holds vosh 2.0 (a double), which the rules refuse to raise: rewrite it as the integer 2',
+        { path: 'scores/5/shards/1', wire: { vosh: int(2), pass: int(0) } },
+        2,
+      ],
+      [
+        'a shard deleted after 3 of its votes were folded',
+        async () => {
+          await raise(0, 3);
+          await foldShards({ db, ids: ['5'] });
+          await shard(0).delete();
+        },
+        'scores/5/shards/0 is missing, so every vote routed to it is refused (npm run provision -- --repair will recreate it at its folded 3 Vosh, 0 Pass)',
+        'scores/5/shards/0 is missing, so every vote routed to it is refused: recreate it at its folded 3 Vosh, 0 Pass',
+        { path: 'scores/5/shards/0', wire: { vosh: int(3), pass: int(0) } },
+        3,
+      ],
+      [
+        'a folded shard set to a text',
+        async () => {
+          await raise(0, 2);
+          await foldShards({ db, ids: ['5'] });
+          await put('scores/5/shards/0', 'vosh', { stringValue: 'abc' });
+        },
+        'scores/5/shards/0 holds vosh "abc", not a count (npm run provision -- --repair will set it to the 2 folded from it (votes raised into it since are lost))',
+        'scores/5/shards/0 holds vosh "abc", not a count: set it to the 2 folded from it (votes raised into it since are lost)',
+        { path: 'scores/5/shards/0', wire: { vosh: int(2), pass: int(0) } },
+        2,
+      ],
+      [
+        'scores recreated after a fold (folded at 5, deleted, 3 more votes, provisioned again)',
+        async () => {
+          await raise(0, 5);
+          await foldShards({ db, ids: ['5'] });
+          await db.collection('scores').doc('5').delete();
+          await raise(1, 3);
+          await run(['--project', project], emulatorEnv());
+        },
+        'scores/5 was folded 0 times but scoreFolds/5 1: it was recreated or restored, and the 5 Vosh, 0 Pass already folded may be missing from it (npm run provision -- --repair will add the 5 Vosh, 0 Pass back)',
+        'scores/5 was folded 0 times but scoreFolds/5 1: it was recreated or restored, and the 5 Vosh, 0 Pass already folded may be missing from it: add the 5 Vosh, 0 Pass back',
+        { path: 'scores/5', wire: { vosh: int(5), pass: int(0) } },
+        8,
+      ],
+    ])('%s', async (_, damage, named, repaired, after, total) => {
+      await damage();
+      const check = await run(['--project', project, '--shards', '2'], emulatorEnv());
+      expect(check.out).toContain(`1 pictures cannot count votes:\n  5: this picture cannot count votes: ${named}\n`);
+
+      const repair = await run(['--project', project, '--shards', '2', '--repair'], emulatorEnv());
+      expect(repair.out).toContain(`repaired 5: ${repaired}\nevery picture can count votes\n`);
+      expect(await wire(after.path)).toEqual(after.wire);
+      // Nothing is lost: the fold goes on from there and the picture counts every vote.
+      const fold = await foldShards({ db, ids: ['5'] });
+      expect(fold.pictures[0]?.outcome).not.toBe('problem');
+      expect((await readScores(host, project))['5']).toEqual({ vosh: total, pass: 0 });
+    });
+
+    it('without --shards it checks the scores documents only, and says so', async () => {
+      const result = await run(['--project', project], emulatorEnv());
+      expect(result.out).toContain('every picture can count votes (shards not checked: give --shards N of the build)\n');
+    });
+  },
+);

@@ -1,5 +1,6 @@
-// npm run provision [-- --dry-run] [--shards N] [--project ID] [--catalog FILE] [--timeout MS]
-// Creates the scores documents the game needs, and with --shards N their counter shards 0…N−1. Emulator: FIRESTORE_EMULATOR_HOST. Real project: GOOGLE_APPLICATION_CREDENTIALS.
+// npm run provision [-- --dry-run] [--repair] [--shards N] [--project ID] [--catalog FILE] [--timeout MS]
+// Creates the scores documents the game needs, and with --shards N their counter shards 0…N−1; then names every
+// picture that cannot count votes, and with --repair mends what can be mended without losing a vote. Emulator: FIRESTORE_EMULATOR_HOST. Real project: GOOGLE_APPLICATION_CREDENTIALS.
 import { getFirestore } from 'firebase-admin/firestore';
 import { MAX_TALLY_SHARDS } from '../src/app/settings';
 import {
@@ -12,6 +13,7 @@ import {
   ToolError,
   type ToolWording,
 } from './adminProject';
+import { cannotCountLine, checkPictures } from './provisionCheck';
 import { type ProvisionReport, provisionScores } from './provisionScores';
 import { provisionShards } from './provisionShards';
 
@@ -25,10 +27,12 @@ const WORDING: ToolWording = {
 
 function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv) {
   let dryRun = false;
+  let repair = false;
   let shards: number | undefined;
-  const usage = '--dry-run, --shards N, --project ID, --catalog FILE, --timeout MS';
+  const usage = '--dry-run, --repair, --shards N, --project ID, --catalog FILE, --timeout MS';
   const args = parseProjectArgs(argv, env, usage, (option, value) => {
     if (option === '--dry-run') dryRun = true;
+    else if (option === '--repair') repair = true;
     else if (option === '--shards') {
       const raw = value();
       const n = /^[0-9]{1,4}$/.test(raw) ? Number(raw) : Number.NaN;
@@ -37,7 +41,9 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv) {
     } else return false;
     return true;
   });
-  return { ...args, dryRun, shards };
+  if (dryRun && repair)
+    throw new ToolError('--dry-run and --repair exclude each other (a run without --repair only names what it would mend)');
+  return { ...args, dryRun, repair, shards };
 }
 
 export function formatReport(report: ProvisionReport, listCreated = true): string[] {
@@ -47,7 +53,7 @@ export function formatReport(report: ProvisionReport, listCreated = true): strin
       (report.dryRun ? ' (dry run: nothing was written)' : ''),
   ];
   if (listCreated && report.created.length > 0) lines.push(`  ${verb}: ${report.created.join(' ')}`);
-  for (const s of report.skipped) lines.push(`  skipped ${s.id}: ${s.reason} (left as it is; fix it by hand)`);
+  for (const s of report.skipped) lines.push(`  skipped ${s.id}: ${s.reason} (left as it is; see below)`);
   return lines;
 }
 
@@ -96,6 +102,20 @@ export async function main(
       }
       // Thousands of shard paths say nothing a count does not.
       for (const line of formatReport(shards, false)) out.write(`shards: ${line}\n`);
+    }
+    const shardCount = args.shards !== undefined && args.shards > 1 ? args.shards : undefined;
+    let check: Awaited<ReturnType<typeof checkPictures>>;
+    try {
+      check = await checkPictures(getFirestore(opened.app), ids, shardCount, args.repair);
+    } catch (e) {
+      throw new ToolError(`Cannot check the pictures in ${opened.target}: ${(e as Error).message}.`);
+    }
+    for (const line of check.repaired) out.write(`repaired ${line}\n`);
+    const shardsNote = shardCount === undefined ? ' (shards not checked: give --shards N of the build)' : '';
+    if (check.damaged.length === 0) out.write(`every picture can count votes${shardsNote}\n`);
+    else {
+      out.write(`${check.damaged.length} pictures cannot count votes${shardsNote}:\n`);
+      for (const { id, damage } of check.damaged) for (const d of damage) out.write(`  ${cannotCountLine(id, d)}\n`);
     }
     return 0;
   });

@@ -1,8 +1,9 @@
 // Creates the missing scores documents of the catalog with both counters at 0; never touches an existing document.
-import type { DocumentReference, Firestore } from 'firebase-admin/firestore';
+import type { DocumentReference, DocumentSnapshot, Firestore } from 'firebase-admin/firestore';
 import { withTimeout } from './adminProject';
+import { KINDS, SCORES, storedCount } from './provisionCheck';
 
-export const SCORES = 'scores';
+export { SCORES };
 
 export interface ProvisionReport {
   dryRun: boolean;
@@ -73,13 +74,13 @@ export async function createMissing(
   report.found.sort(byOrder);
 }
 
-/** Why a document's data is not two integer counters, or undefined when it is. */
-export function problemOf(data: Record<string, unknown>): string | undefined {
-  const bad = (['vosh', 'pass'] as const).filter((k) => !(typeof data[k] === 'number' && Number.isInteger(data[k])));
+/** Why a document is not two counters stored as non-negative integers, or undefined when it is. */
+export function problemOf(snap: DocumentSnapshot): string | undefined {
+  const bad = KINDS.map((k) => [k, snap.get(k) === undefined ? undefined : storedCount(snap, k)] as const).filter(
+    ([, v]) => typeof v !== 'number',
+  );
   if (bad.length === 0) return undefined;
-  return bad
-    .map((k) => (data[k] === undefined ? `no "${k}"` : `"${k}" is ${JSON.stringify(data[k])}, not an integer`))
-    .join(', ');
+  return bad.map(([k, v]) => (v === undefined ? `no "${k}"` : `"${k}" is ${v}, not an integer`)).join(', ');
 }
 
 /** Reads every document first (one request), so a project that cannot be reached is found before anything is written. */
@@ -108,7 +109,7 @@ export async function provisionScores(options: ProvisionOptions): Promise<Provis
       missing.push({ id, ref: refs[i] as DocumentReference });
       return;
     }
-    const problem = problemOf(snap.data() ?? {});
+    const problem = problemOf(snap);
     if (problem) report.skipped.push({ id, reason: problem });
     else report.found.push(id);
     done += 1;

@@ -96,7 +96,9 @@ describe.skipIf(!host)('npm run results against the emulator', { timeout: 60_000
     expect(result.out).toMatch(/\n +- {2}5 +\? +3 +\? {2}not counted: scores\/5\.vosh is not a count \(1\.5\)\n/);
     expect(result.out).toContain(
       '\n142 pictures, 1,101 votes: 991 Vosh, 110 Pass (90.0 % Vosh); 2 not counted (see the rows without a rank)\n' +
-        '142 document reads, $0.0000426 at the list price of $0.03 per 100,000 reads (before the daily free tier)\n',
+        'health: 0 votes in the last hour, 0 votes in the last day (vote markers)\n' +
+        // 142 scores documents, one read each for the empty fold record and shard listings, one per marker count
+        '146 document reads, $0.0000438 at the list price of $0.03 per 100,000 reads (before the daily free tier)\n',
     );
     expect(result.out).toContain(`wrote ${csv}\nwrote ${html}\n`);
 
@@ -145,7 +147,7 @@ describe('npm run results refuses bad input with one message and writes nothing'
     [['--timeout', 'soon'], '--timeout needs a number of milliseconds above 0'],
     [
       ['--dry-run'],
-      'unknown option --dry-run (use --json, --csv FILE, --html FILE, --base-url URL, --project ID, --catalog FILE, --timeout MS)',
+      'unknown option --dry-run (use --json, --csv FILE, --html FILE, --base-url URL, --watch [SECONDS], --project ID, --catalog FILE, --timeout MS)',
     ],
   ])('%j', async (argv, message) => {
     expect(await run(argv, emulatorEnv())).toEqual({ code: 2, out: '', err: `results: ${message}\n` });
@@ -195,4 +197,117 @@ describe('npm run results refuses bad input with one message and writes nothing'
     expect(existsSync(html)).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
   }, 15_000);
+});
+
+/** Writes documents with their wire values as the owner, past the rules. */
+async function commitRaw(project: string, docs: Record<string, Record<string, unknown>>): Promise<void> {
+  const writes = Object.entries(docs).map(([path, fields]) => ({
+    update: { name: `projects/${project}/databases/(default)/documents/${path}`, fields },
+  }));
+  const res = await fetch(`http://${host}/v1/projects/${project}/databases/(default)/documents:commit`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ writes }),
+  });
+  if (!res.ok) throw new Error(`commitRaw: HTTP ${res.status} ${await res.text()}`);
+}
+
+const int = (n: number) => ({ integerValue: String(n) });
+const marker = (id: string, at: Date) => ({
+  [`votes/${id.padStart(32, '0')}`]: {
+    picture: { stringValue: '3' },
+    kind: { stringValue: 'vosh' },
+    committedAt: { timestampValue: at.toISOString() },
+    expireAt: { timestampValue: new Date(at.getTime() + 30 * 86_400_000).toISOString() },
+  },
+});
+
+describe.skipIf(!host)('npm run results as the operator watches the game', { timeout: 60_000 }, () => {
+  let project = '';
+  const realNow = new Date();
+  const ago = (ms: number) => new Date(realNow.getTime() - ms);
+
+  beforeEach(async () => {
+    project = freshProjectId('watch');
+    await seedScores(host, project);
+    // Every picture has 2 shards. Picture 3 has 4 + 3 Vosh in them, 4 folded; 6 lost shard 1; a shard of 8
+    // holds a text; scores/9 a double.
+    const shards = Object.fromEntries(
+      catalogIds().flatMap((id) => [0, 1].map((k) => [`scores/${id}/shards/${k}`, { vosh: int(0), pass: int(0) }])),
+    );
+    delete shards['scores/6/shards/1'];
+    await commitRaw(project, {
+      ...shards,
+      'scores/3': { vosh: int(4), pass: int(0), folds: int(1) },
+      'scores/3/shards/0': { vosh: int(4), pass: int(0) },
+      'scores/3/shards/1': { vosh: int(3), pass: int(0) },
+      'scoreFolds/3': { vosh: int(4), pass: int(0), folds: int(1) },
+      'scores/8/shards/0': { vosh: { stringValue: 'abc' }, pass: int(0) },
+      'scores/8/shards/1': { vosh: int(0), pass: int(0) },
+      'scores/9': { vosh: { doubleValue: 6 }, pass: int(1) },
+      ...marker('1', ago(10 * 60_000)),
+      ...marker('2', ago(50 * 60_000)),
+      ...marker('3', ago(5 * 3600_000)),
+      ...marker('4', ago(2 * 86_400_000)),
+    });
+  });
+
+  const runNow = async (argv: string[], out = stream(), stop?: AbortSignal) => {
+    process.env.FIRESTORE_EMULATOR_HOST = host;
+    const err = stream();
+    const code = await main(argv, emulatorEnv(), out as never, err as never, () => realNow, stop);
+    return { code, out: out.text, err: err.text };
+  };
+
+  it('says how many votes came in the last hour and day, how far behind the fold is, and which pictures cannot count votes', async () => {
+    const result = await runNow(['--project', project]);
+    expect(result.code).toBe(0);
+    const lines = result.out.split('\n');
+    const health = lines.find((l) => l.startsWith('health: '));
+    expect(health).toMatch(
+      /^health: 2 votes in the last hour, 3 votes in the last day \(vote markers\); fold: 3 votes in shards not yet folded, last fold that added votes \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC, \d+ s ago$/,
+    );
+    const start = lines.indexOf('3 pictures cannot count votes:');
+    expect(lines.slice(start, start + 4)).toEqual([
+      '3 pictures cannot count votes:',
+      '  6: this picture cannot count votes: scores/6/shards/1 is missing, so every vote routed to it is refused (npm run provision -- --repair will recreate it at its folded 0 Vosh, 0 Pass)',
+      '  8: this picture cannot count votes: scores/8/shards/0 holds vosh "abc", not a count (npm run provision -- --repair will set it to the 0 folded from it (votes raised into it since are lost))',
+      '  9: this picture cannot count votes: scores/9 holds vosh 6.0 (a double), which the rules refuse to raise (npm run provision -- --repair will rewrite it as the integer 6)',
+    ]);
+    // 142 scores, 1 fold record, 283 shards, and one read for each marker count.
+    expect(result.out).toContain('\n428 document reads, ');
+  });
+
+  it.each([
+    [false, ''],
+    [true, '\x1b[H\x1b[2J'],
+  ])('--watch redraws until stopped (terminal %s: each draw starts with %j)', async (isTTY, clear) => {
+    const out = stream(isTTY);
+    const stop = new AbortController();
+    const running = runNow(['--project', project, '--watch', '1'], out, stop.signal);
+    const draws = () => out.text.split('\nhealth: ').length - 1;
+    while (draws() < 2) await new Promise((r) => setTimeout(r, 20));
+    // A vote between draws shows in the next one.
+    await commitRaw(project, marker('5', new Date()));
+    const seen = draws();
+    while (draws() < seen + 1 || !out.text.includes('3 votes in the last hour')) await new Promise((r) => setTimeout(r, 20));
+    stop.abort();
+    const result = await running;
+    expect(result.code).toBe(0);
+    const header = `emulator ${host}, project ${project}, every 1 s (Ctrl-C stops)\n`;
+    expect(out.text.startsWith(`${clear}${header}`)).toBe(true);
+    expect(out.text.split(header).length - 1).toBe(draws());
+    expect(out.text.split('\x1b[H\x1b[2J').length - 1).toBe(isTTY ? draws() : 0);
+    expect(out.text).not.toContain('Reading 142 scores documents');
+  });
+
+  it('embeds every thumbnail in the HTML report, so it shows wherever it is moved', async () => {
+    const html = join(tempDir(), 'r.html');
+    const result = await runNow(['--project', project, '--html', html]);
+    expect(result.code).toBe(0);
+    const page = readFileSync(html, 'utf8');
+    expect(page.match(/<img src="data:image\/jpeg;base64,[A-Za-z0-9+/=]+"/g)).toHaveLength(142);
+    expect(page).not.toContain('src="file:');
+    expect(page).toContain('This picture cannot count votes: scores/9 holds vosh 6.0 (a double)');
+  });
 });

@@ -82,6 +82,23 @@ describe('the ranking', () => {
     expect(rows[2]?.lower).toBeCloseTo(0.2065, 4);
   });
 
+  it('ranks a voted picture above the unvoted ones even at the lower bound 0 they share', () => {
+    const rows = rankPictures([
+      scored('3', 0, 0),
+      scored('140', 0, 1),
+      scored('5', 0, 0),
+      scored('99', 0, 30),
+      scored('8', 2, 0),
+    ]);
+    expect(rows.map((r) => [r.id, r.rank])).toEqual([
+      ['8', 1],
+      ['99', 2],
+      ['140', 3],
+      ['3', 4],
+      ['5', 5],
+    ]);
+  });
+
   it('gives a picture without votes the lower bound 0 and no share, and breaks ties by numeric id', () => {
     const rows = rankPictures([scored('13', 0, 0), scored('2', 0, 5), scored('100', 0, 0), scored('7', 1, 3), scored('0', 0, 9)]);
     expect(rows.map((r) => r.id)).toEqual(['7', '0', '2', '13', '100']);

@@ -30,6 +30,22 @@ export interface ResultRow {
   upper: number | null;
   /** Why the counts are not shown: a missing document or a value that is not a count. */
   problem?: string;
+  /** Why this picture cannot count new votes, each with its fix. */
+  cannotCount?: string[];
+}
+
+/** How the counting goes: votes of the last hour and day, and with shards how far behind the fold is. */
+export interface Health {
+  /** Vote markers committed in the last hour and the last 24 hours. */
+  lastHour: number;
+  lastDay: number;
+  /** Absent without shards. */
+  fold?: {
+    /** Votes in the shards not yet added to scores/{id}. */
+    unfolded: number;
+    /** The last fold that added votes; undefined before the first. */
+    lastFoldAt: Date | undefined;
+  };
 }
 
 export interface Results {
@@ -41,6 +57,9 @@ export interface Results {
   madeAt: Date;
   /** What app-served (relative) catalog paths are resolved against for the thumbnails. */
   thumbnailBase: string;
+  /** Embedded thumbnails (data: URIs) by catalog URL; such a picture does not load from thumbnailBase. */
+  thumbnails?: ReadonlyMap<string, string>;
+  health?: Health;
 }
 
 /** The Wilson score interval of the share `successes / trials`; [0, 1] without trials. */
@@ -86,14 +105,16 @@ function byId(a: string, b: string): number {
 }
 
 /**
- * Highest lower bound first, never by the raw share, so one Vosh in one vote ranks below 90 in 100; equal lower
- * bounds by id. Pictures whose counts could not be read follow, by id, without a rank.
+ * Highest lower bound first, never by the raw share, so one Vosh in one vote ranks below 90 in 100; at equal
+ * lower bounds a voted picture before an unvoted one (0 Vosh in 1 vote has the lower bound 0 of no votes), then
+ * by id. Pictures whose counts could not be read follow, by id, without a rank.
  */
 export function rankPictures(pictures: readonly PictureScore[]): ResultRow[] {
   const rows = pictures.map(rowOf);
   const counted = rows.filter((r) => r.problem === undefined);
   const unread = rows.filter((r) => r.problem !== undefined);
-  counted.sort((a, b) => (b.lower as number) - (a.lower as number) || byId(a.id, b.id));
+  const voted = (r: ResultRow) => ((r.votes as number) > 0 ? 0 : 1);
+  counted.sort((a, b) => (b.lower as number) - (a.lower as number) || voted(a) - voted(b) || byId(a.id, b.id));
   unread.sort((a, b) => byId(a.id, b.id));
   counted.forEach((r, i) => {
     r.rank = i + 1;
@@ -149,6 +170,34 @@ function readsLine(reads: number): string {
   );
 }
 
+const ago = (ms: number) => {
+  const s = Math.max(0, Math.round(ms / 1000));
+  if (s < 120) return `${s} s ago`;
+  if (s < 7200) return `${Math.round(s / 60)} min ago`;
+  return `${Math.round(s / 3600)} h ago`;
+};
+
+/** One line: votes of the last hour and day, and with shards what the fold has not added yet. */
+export function healthLine(h: Health, now: Date): string {
+  let line = `health: ${votesText(h.lastHour)} in the last hour, ${votesText(h.lastDay)} in the last day (vote markers)`;
+  if (h.fold) {
+    const last = h.fold.lastFoldAt ? `${stamp(h.fold.lastFoldAt)}, ${ago(now.getTime() - h.fold.lastFoldAt.getTime())}` : 'never';
+    line += `; fold: ${votesText(h.fold.unfolded)} in shards not yet folded, last fold that added votes ${last}`;
+  }
+  return line;
+}
+
+/** The pictures that cannot count votes, by id, one line per reason; none when all can. */
+export function cannotCountLines(rows: readonly ResultRow[]): string[] {
+  const damaged = rows.filter((r) => r.cannotCount?.length).sort((a, b) => byId(a.id, b.id));
+  if (damaged.length === 0) return [];
+  const n = damaged.length;
+  return [
+    `${n} ${n === 1 ? 'picture' : 'pictures'} cannot count votes:`,
+    ...damaged.flatMap((r) => (r.cannotCount ?? []).map((c) => `  ${r.id}: this picture cannot count votes: ${c}`)),
+  ];
+}
+
 /** The terminal table with its totals, one string per line. */
 export function formatTable(results: Results): string[] {
   const head = ['rank', 'id', 'Vosh', 'Pass', 'votes', 'Vosh share', '95 % interval'];
@@ -169,7 +218,15 @@ export function formatTable(results: Results): string[] {
   // Counts right-aligned; id, share and interval left (the interval's parts are padded to line up).
   const align = (text: string, c: number) => (c === 1 || c >= 5 ? text.padEnd(widths[c] ?? 0) : text.padStart(widths[c] ?? 0));
   const line = (row: string[]) => row.map(align).join('  ').trimEnd();
-  return [line(head), ...cells.map(line), '', totalsLine(totalsOf(results.rows)), readsLine(results.reads)];
+  return [
+    line(head),
+    ...cells.map(line),
+    '',
+    totalsLine(totalsOf(results.rows)),
+    ...(results.health ? [healthLine(results.health, results.madeAt)] : []),
+    ...cannotCountLines(results.rows),
+    readsLine(results.reads),
+  ];
 }
 
 /** The rows as `--json` prints them: the rank order, with `problem` only on a picture that was not counted. */
@@ -182,6 +239,7 @@ export function toJson(results: Results): string {
     lower: r.lower,
     upper: r.upper,
     ...(r.problem === undefined ? {} : { problem: r.problem }),
+    ...(r.cannotCount?.length ? { cannotCount: r.cannotCount } : {}),
   }));
   return `${JSON.stringify(rows, null, 2)}\n`;
 }
@@ -242,7 +300,7 @@ img { width: 64px; height: 64px; object-fit: cover; border-radius: 8px; backgrou
 .whisker { position: absolute; top: 50%; height: 10px; margin-top: -5px; border: 2px solid var(--ink); border-width: 0 2px; }
 .whisker::before { content: ""; position: absolute; left: 0; right: 0; top: 4px; border-top: 2px solid var(--ink); }
 .problem .rank { color: var(--muted); }
-.problem .note { color: #b00020; font-weight: 600; }
+.note { color: #b00020; font-weight: 600; }
 footer { max-width: 920px; margin: 0 auto; padding: 16px; color: var(--muted); font-size: 0.9em; }
 @media (max-width: 480px) {
   body { font-size: 14px; }
@@ -261,9 +319,10 @@ footer { max-width: 920px; margin: 0 auto; padding: 16px; color: var(--muted); f
 }
 `;
 
-function htmlRow(r: ResultRow, base: string): string {
+function htmlRow(r: ResultRow, base: string, thumbnails: ReadonlyMap<string, string> | undefined): string {
   const id = escapeHtml(r.id);
-  const img = `<img src="${escapeHtml(thumbnailUrl(r.url, base))}" alt="picture ${id}" loading="lazy" decoding="async">`;
+  const src = thumbnails?.get(r.url) ?? thumbnailUrl(r.url, base);
+  const img = `<img src="${escapeHtml(src)}" alt="picture ${id}" loading="lazy" decoding="async">`;
   const rank = r.rank === undefined ? '–' : String(r.rank);
   const counts = `${count(r.vosh)} Vosh · ${count(r.pass)} Pass · ${votesText(r.votes)}`;
   let detail: string;
@@ -288,19 +347,20 @@ function htmlRow(r: ResultRow, base: string): string {
 <div class="interval">95 % interval ${percent(lower)} – ${percent(upper)}</div>`;
     }
   }
+  for (const c of r.cannotCount ?? []) detail += `\n<div class="note">This picture cannot count votes: ${escapeHtml(c)}</div>`;
   const cls = r.problem === undefined ? '' : ' class="problem"';
   return `<li${cls} data-id="${id}"><span class="rank">${rank}</span>${img}<div>${detail}</div></li>`;
 }
 
 /**
- * One self-contained page: inline CSS, no script at all (its Content-Security-Policy forbids any), pictures by
- * their catalog URLs.
+ * One self-contained page: inline CSS, no script at all (its Content-Security-Policy forbids any), the app's
+ * own pictures embedded as small thumbnails, and absolute catalog URLs as they are.
  */
 export function toHtml(results: Results): string {
   const totals = totalsOf(results.rows);
   const made = stamp(results.madeAt);
   const target = escapeHtml(results.target);
-  const thumbs = results.rows.every((r) => isAbsolute(r.url))
+  const thumbs = results.rows.every((r) => isAbsolute(r.url) || results.thumbnails?.has(r.url))
     ? ''
     : `<p>Thumbnails of the catalog's app paths are loaded from ${escapeHtml(results.thumbnailBase)}.</p>`;
   return `<!doctype html>
@@ -318,12 +378,13 @@ export function toHtml(results: Results): string {
 <h1>Vosh or Pass results</h1>
 <p>From ${target}, made <time datetime="${results.madeAt.toISOString()}">${made}</time></p>
 <p class="totals">${escapeHtml(totalsLine(totals))}</p>
+${results.health ? `<p class="health">${escapeHtml(healthLine(results.health, results.madeAt))}</p>\n` : ''}${cannotCountLines(results.rows).length > 0 ? `<p class="note">${escapeHtml(cannotCountLines(results.rows)[0] as string)} see the notes below.</p>\n` : ''}
 <p>Ranked by the lower end of the 95 % Wilson interval of the Vosh share, so a picture with few votes ranks below one with many at the same share. The bar is the share, the whisker its interval.</p>
 ${thumbs}
 </header>
 <main>
 <ol>
-${results.rows.map((r) => htmlRow(r, results.thumbnailBase)).join('\n')}
+${results.rows.map((r) => htmlRow(r, results.thumbnailBase, results.thumbnails)).join('\n')}
 </ol>
 </main>
 <footer>${escapeHtml(readsLine(results.reads))}.</footer>
