@@ -4,10 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
-export async function buildFunctions(root: string): Promise<string> {
+export async function buildFunctions(root: string, outfile = join(root, 'functions', 'lib', 'index.js')): Promise<string> {
   const dir = join(root, 'functions');
   const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
-  const outfile = join(dir, 'lib', 'index.js');
   await build({
     entryPoints: [join(dir, 'src', 'index.ts')],
     outfile,

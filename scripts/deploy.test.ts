@@ -116,11 +116,19 @@ describe('npm run deploy', () => {
     expect(build?.env.VOP_RELEASE).toBe('1');
     expect(r.folds).toEqual([r.root]);
     const args = firebase?.args ?? [];
-    expect(args.slice(1, 6)).toEqual(['deploy', '--only', 'firestore:rules,firestore:indexes,hosting,functions:fold', '--project', 'other-id']);
+    expect(args.slice(1, 6)).toEqual([
+      'deploy',
+      '--only',
+      'firestore:rules,firestore:indexes,hosting,functions:fold',
+      '--project',
+      'other-id',
+    ]);
     expect(firebase?.env.FIREBASE_CLI_DISABLE_UPDATE_CHECK).toBe('1');
     const config = JSON.parse(readFileSync(args[args.indexOf('--config') + 1] as string, 'utf8')) as FirebaseJson;
     expect(config.hosting.headers).toEqual(hostingHeaders("default-src 'self'; script-src 'self' 'sha256-abc'"));
-    expect(config.hosting.headers[0]?.headers[0]?.value).toBe(`default-src 'self'; script-src 'self' 'sha256-abc'; ${FRAME_ANCESTORS}`);
+    expect(config.hosting.headers[0]?.headers[0]?.value).toBe(
+      `default-src 'self'; script-src 'self' 'sha256-abc'; ${FRAME_ANCESTORS}`,
+    );
     expect(config.hosting.public).toBe(join(r.root, 'dist'));
     for (const path of [config.firestore.rules, config.firestore.indexes, config.functions[0]?.source ?? '']) {
       expect(isAbsolute(path)).toBe(true);
@@ -130,7 +138,10 @@ describe('npm run deploy', () => {
   it('refuses an indexes file without the markers’ TTL, and finds it in the committed one', () => {
     expect(ttlProblem(join(ROOT, 'firestore.indexes.json'))).toBeUndefined();
     const file = join(dir, 'indexes.json');
-    writeFileSync(file, JSON.stringify({ indexes: [], fieldOverrides: [{ collectionGroup: 'votes', fieldPath: 'expireAt', indexes: [] }] }));
+    writeFileSync(
+      file,
+      JSON.stringify({ indexes: [], fieldOverrides: [{ collectionGroup: 'votes', fieldPath: 'expireAt', indexes: [] }] }),
+    );
     expect(ttlProblem(file)).toMatch(/no TTL policy on votes\.expireAt/);
   });
 

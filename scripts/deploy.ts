@@ -126,7 +126,9 @@ export async function main(argv: readonly string[], io: DeployIo): Promise<numbe
   const ttl = ttlProblem(join(root, config.firestore.indexes));
   if (ttl) problems.push(ttl);
   if (problems.length > 0) {
-    err(`deploy: the release configuration has ${problems.length} problem${problems.length === 1 ? '' : 's'} (npm run config:check -- --release):`);
+    err(
+      `deploy: the release configuration has ${problems.length} problem${problems.length === 1 ? '' : 's'} (npm run config:check -- --release):`,
+    );
     for (const p of problems) err(`  ${p}`);
     err(NOTHING);
     return 1;
@@ -140,7 +142,14 @@ export async function main(argv: readonly string[], io: DeployIo): Promise<numbe
   const shards = settings.tallyShards ?? 1;
   const targets = deployTargets(shards);
   const outDir = join(root, 'dist');
-  const cli = [join(root, 'node_modules/firebase-tools/lib/bin/firebase.js'), 'deploy', '--only', targets.join(','), '--project', project];
+  const cli = [
+    join(root, 'node_modules/firebase-tools/lib/bin/firebase.js'),
+    'deploy',
+    '--only',
+    targets.join(','),
+    '--project',
+    project,
+  ];
   out(`deploy: project ${project}, ${shards} counter shard${shards === 1 ? '' : 's'} per picture`);
   out(`  build: ${RELEASE_FLAG}=1 vite build --mode ${args.mode} into ${outDir}`);
   if (shards > 1) out('  bundle: functions/lib/index.js (the fold, every minute)');
@@ -155,7 +164,11 @@ export async function main(argv: readonly string[], io: DeployIo): Promise<numbe
     return 2;
   }
   const buildEnv = { ...io.env, [RELEASE_FLAG]: '1', VOP_OUT_DIR: outDir };
-  const built = await run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', args.mode], buildEnv);
+  const built = await run(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', args.mode],
+    buildEnv,
+  );
   if (built !== 0) {
     err(`deploy: the build failed. ${NOTHING}`);
     return 1;
