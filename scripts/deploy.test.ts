@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FRAME_ANCESTORS, hostingHeaders } from '../build/hostingHeaders';
 import { credentialsProblem, deployTargets, main, type Run, ttlProblem } from './deploy';
@@ -129,10 +129,14 @@ describe('npm run deploy', () => {
     expect(config.hosting.headers[0]?.headers[0]?.value).toBe(
       `default-src 'self'; script-src 'self' 'sha256-abc'; ${FRAME_ANCESTORS}`,
     );
-    expect(config.hosting.public).toBe(join(r.root, 'dist'));
-    for (const path of [config.firestore.rules, config.firestore.indexes, config.functions[0]?.source ?? '']) {
-      expect(isAbsolute(path)).toBe(true);
-    }
+    // Beside firebase.json, so that the project folder and every relative path stay what they are.
+    expect(args[args.indexOf('--config') + 1]).toBe(join(r.root, 'firebase.deploy.json'));
+    expect([config.hosting.public, config.firestore.rules, config.firestore.indexes, config.functions[0]?.source]).toEqual([
+      'dist',
+      'firestore.rules',
+      'firestore.indexes.json',
+      'functions',
+    ]);
   });
 
   it('refuses an indexes file without the markers’ TTL, and finds it in the committed one', () => {

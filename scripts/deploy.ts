@@ -12,7 +12,7 @@ import { RELEASE_FLAG } from '../build/releaseCheck';
 import { parseSettings } from '../src/app/settings';
 import { buildFunctions } from './buildFunctions';
 import { configProblems } from './configCheck';
-import { committedConfig, configFor, writeConfig } from './firebaseConfig';
+import { committedConfig, configFor, DEPLOY_JSON, writeConfig } from './firebaseConfig';
 
 type Env = Record<string, string | undefined>;
 
@@ -174,7 +174,10 @@ export async function main(argv: readonly string[], io: DeployIo): Promise<numbe
     return 1;
   }
   if (shards > 1) await (io.buildFunctions ?? buildFunctions)(root);
-  const file = writeConfig(configFor({ root, publicDir: outDir, headers: buildHostingHeaders(outDir) }));
+  const file = writeConfig(
+    join(root, DEPLOY_JSON),
+    configFor({ root, dir: root, publicDir: outDir, headers: buildHostingHeaders(outDir) }),
+  );
   const deployed = await run(process.execPath, [...cli, '--config', file, '--non-interactive'], firebaseCliEnv(io.env));
   if (deployed !== 0) {
     err('deploy: firebase deploy failed (its output is above).');

@@ -1,11 +1,13 @@
-// firebase.json for a run of the Firebase CLI: the committed one, with the build's hosting headers and absolute
-// paths, so that it can be written anywhere (the CLI takes the config file's folder as the project's).
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+// firebase.json for a run of the Firebase CLI: the committed one with the build's hosting headers. The CLI takes
+// the config file's folder as the project's, and its Hosting emulator joins `public` to that folder even when it
+// is absolute: so paths are written relative to where the file goes, and absolute only outside of it.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { HostingHeaderRule } from '../build/hostingHeaders';
 
 export const FIREBASE_JSON = 'firebase.json';
+/** What `npm run deploy` writes beside firebase.json and deploys with (not committed). */
+export const DEPLOY_JSON = 'firebase.deploy.json';
 
 export interface FirebaseJson {
   firestore: { rules: string; indexes: string };
@@ -20,26 +22,31 @@ export function committedConfig(root: string): FirebaseJson {
 
 export interface ConfigFor {
   root: string;
+  /** The folder the config file is written to. */
+  dir: string;
   /** The built web app. */
   publicDir: string;
   headers: HostingHeaderRule[];
   emulators?: Record<string, unknown>;
 }
 
-export function configFor({ root, publicDir, headers, emulators }: ConfigFor): FirebaseJson {
+export function configFor({ root, dir, publicDir, headers, emulators }: ConfigFor): FirebaseJson {
   const base = committedConfig(root);
+  const from = (path: string) => {
+    const abs = resolve(root, path);
+    const rel = relative(dir, abs);
+    return rel === '' || rel.startsWith('..') || isAbsolute(rel) ? abs : rel;
+  };
   return {
     ...base,
-    firestore: { rules: resolve(root, base.firestore.rules), indexes: resolve(root, base.firestore.indexes) },
-    hosting: { ...base.hosting, public: resolve(root, publicDir), headers },
-    functions: base.functions.map((f) => ({ ...f, source: resolve(root, f.source) })),
+    firestore: { rules: from(base.firestore.rules), indexes: from(base.firestore.indexes) },
+    hosting: { ...base.hosting, public: from(publicDir), headers },
+    functions: base.functions.map((f) => ({ ...f, source: from(f.source) })),
     ...(emulators ? { emulators } : {}),
   };
 }
 
-/** Writes the config into a new temporary folder; returns the file's path. */
-export function writeConfig(config: FirebaseJson): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'vop-firebase-')), FIREBASE_JSON);
+export function writeConfig(file: string, config: FirebaseJson): string {
   writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`);
   return file;
 }
