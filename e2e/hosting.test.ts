@@ -95,10 +95,9 @@ describe('the build on Hosting', () => {
           if (/Content Security Policy|Permissions-Policy|Refused to/i.test(m.text())) violations.push(m.text());
         });
         await page.addInitScript(() => {
-          document.addEventListener('securitypolicyviolation', (e) => {
-            const list = ((window as unknown as { __violations?: string[] }).__violations ??= []);
-            list.push(`${e.violatedDirective} ${e.blockedURI}`);
-          });
+          const list: string[] = [];
+          (window as unknown as { __violations: string[] }).__violations = list;
+          document.addEventListener('securitypolicyviolation', (e) => list.push(`${e.violatedDirective} ${e.blockedURI}`));
         });
       };
       const game = await openGame(context, hosting?.url as string, { setUp: watch, waitFor: 'loaded picture' });

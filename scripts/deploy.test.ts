@@ -2,9 +2,9 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { FirebaseJson } from '../build/firebaseConfig';
 import { FRAME_ANCESTORS, hostingHeaders } from '../build/hostingHeaders';
 import { credentialsProblem, deployTargets, main, type Run, ttlProblem } from './deploy';
-import type { FirebaseJson } from './firebaseConfig';
 
 const ROOT = join(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'vop-deploy-'));

@@ -7,12 +7,12 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadEnv } from 'vite';
+import { committedConfig, configFor, DEPLOY_JSON, writeConfig } from '../build/firebaseConfig';
 import { buildHostingHeaders } from '../build/hostingHeaders';
 import { RELEASE_FLAG } from '../build/releaseCheck';
 import { parseSettings } from '../src/app/settings';
 import { buildFunctions } from './buildFunctions';
 import { configProblems } from './configCheck';
-import { committedConfig, configFor, DEPLOY_JSON, writeConfig } from './firebaseConfig';
 
 type Env = Record<string, string | undefined>;
 

@@ -2,8 +2,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { FOLD_SCHEDULE } from '../functions/src/schedule';
 import { DELETE_PRICE_USD_PER_100K, READ_PRICE_USD_PER_100K, WRITE_PRICE_USD_PER_100K } from './firestorePrices';
+import { FOLD_SCHEDULE } from './foldSchedule';
 import {
   FREE_GIB_SECONDS_PER_MONTH,
   FREE_INVOCATIONS_PER_MONTH,

@@ -5,8 +5,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { configFor, FIREBASE_JSON, writeConfig } from '../build/firebaseConfig';
 import { buildHostingHeaders } from '../build/hostingHeaders';
-import { configFor, FIREBASE_JSON, writeConfig } from '../scripts/firebaseConfig';
 import { freePort } from './emulator';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -3,8 +3,8 @@ import { initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { FOLD_SCHEDULE } from '../../scripts/foldSchedule';
 import { runScheduledFold } from './foldJob';
-import { FOLD_SCHEDULE } from './schedule';
 
 // One client per instance, kept between runs: the platform reuses a warm instance minute after minute.
 let db: Firestore | undefined;

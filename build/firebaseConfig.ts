@@ -3,7 +3,7 @@
 // is absolute: so paths are written relative to where the file goes, and absolute only outside of it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import type { HostingHeaderRule } from '../build/hostingHeaders';
+import type { HostingHeaderRule } from './hostingHeaders';
 
 export const FIREBASE_JSON = 'firebase.json';
 /** What `npm run deploy` writes beside firebase.json and deploys with (not committed). */

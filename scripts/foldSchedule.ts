@@ -1,4 +1,4 @@
-// How the fold function is scheduled and run; `npm run scaling` prices the same figures.
+// How the scheduled fold function (functions/) runs; `npm run scaling` prices the same figures.
 /** Where it runs and as whom; docs/operating.md lists the same. */
 export const FOLD_SCHEDULE = {
   schedule: 'every 1 minutes',
