@@ -1,4 +1,5 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +8,15 @@ import { FRAME_ANCESTORS, hostingHeaders } from '../build/hostingHeaders';
 import { credentialsProblem, deployTargets, main, type Run, ttlProblem } from './deploy';
 
 const ROOT = join(import.meta.dirname, '..');
+// The Firebase CLI's own check of a firebase.json.
+const { getValidator, getErrorMessage } = createRequire(import.meta.url)('firebase-tools/lib/firebaseConfigValidate.js') as {
+  getValidator(): ((data: unknown) => boolean) & { errors?: unknown[] | null };
+  getErrorMessage(e: unknown): string;
+};
+function schemaErrors(config: unknown): string[] {
+  const validate = getValidator();
+  return validate(config) ? [] : (validate.errors ?? []).map(getErrorMessage);
+}
 const dir = mkdtempSync(join(tmpdir(), 'vop-deploy-'));
 const storage = join(dir, 'storage.json');
 writeFileSync(
@@ -125,6 +135,7 @@ describe('npm run deploy', () => {
     ]);
     expect(firebase?.env.FIREBASE_CLI_DISABLE_UPDATE_CHECK).toBe('1');
     const config = JSON.parse(readFileSync(args[args.indexOf('--config') + 1] as string, 'utf8')) as FirebaseJson;
+    expect(schemaErrors(config)).toEqual([]);
     expect(config.hosting.headers).toEqual(hostingHeaders("default-src 'self'; script-src 'self' 'sha256-abc'"));
     expect(config.hosting.headers[0]?.headers[0]?.value).toBe(
       `default-src 'self'; script-src 'self' 'sha256-abc'; ${FRAME_ANCESTORS}`,
@@ -163,5 +174,11 @@ describe('npm run deploy', () => {
       writeFileSync(join(home, '.config', 'configstore', 'firebase-tools.json'), JSON.stringify(store));
     }
     expect(credentialsProblem(env, home) === undefined).toBe(ok);
+  });
+});
+
+describe('the committed firebase.json', () => {
+  it("passes the Firebase CLI's schema", () => {
+    expect(schemaErrors(JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')))).toEqual([]);
   });
 });
