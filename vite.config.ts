@@ -62,7 +62,13 @@ export default defineConfig(({ mode }) => {
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts', 'scripts/**/*.test.ts', 'testing/**/*.test.ts', 'functions/**/*.test.ts'],
+            include: [
+              'src/**/*.test.{ts,tsx}',
+              'build/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'testing/**/*.test.ts',
+              'functions/**/*.test.ts',
+            ],
             environment: 'node',
             // Room for a machine whose cores are all busy; tests with real work (emulator, processes) set their own.
             testTimeout: 15_000,
