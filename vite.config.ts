@@ -5,6 +5,7 @@ import { DEFAULT_CATALOG_FILE } from './build/catalogFile.ts';
 import { catalogPlugin } from './build/vitePlugins/catalog.ts';
 import { eagerCompilePlugin } from './build/vitePlugins/compileHints.ts';
 import { firstScriptPlugin } from './build/vitePlugins/firstScript.ts';
+import { previewHeadersPlugin } from './build/vitePlugins/previewHeaders.ts';
 import { shippingPlugins } from './build/vitePlugins/shipping.ts';
 import { parseSettings, SettingsError, usesFirestore } from './src/app/settings.ts';
 
@@ -39,6 +40,8 @@ export default defineConfig(({ mode }) => {
       ...shippingPlugins(mode, catalogFile),
       // The first script and the tally's own code run nearly whole before and at the first vote.
       eagerCompilePlugin((chunk) => chunk.isEntry || chunk.name === 'firestoreServices'),
+      // `npm run preview` sends the headers Hosting sends.
+      previewHeadersPlugin(),
     ],
     build: {
       target: 'es2022',
@@ -64,7 +67,13 @@ export default defineConfig(({ mode }) => {
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts', 'scripts/**/*.test.ts', 'testing/**/*.test.ts'],
+            include: [
+              'src/**/*.test.{ts,tsx}',
+              'build/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'testing/**/*.test.ts',
+              'functions/**/*.test.ts',
+            ],
             exclude: [...configDefaults.exclude, BROWSER_HELPERS_TEST],
             environment: 'node',
             // Room for a machine whose cores are all busy; tests with real work (emulator, processes) set their own.

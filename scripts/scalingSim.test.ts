@@ -1,5 +1,19 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { breakEvenDailyPlayers, DEFAULT_ASSUMPTIONS, foldJobFigures, monthlyCost, shardsFor, tallyFigures } from './scalingSim';
+import {
+  breakEvenDailyPlayers,
+  DEFAULT_ASSUMPTIONS,
+  DEFAULT_PLAYERS,
+  DEFAULT_SKEWS,
+  docSections,
+  foldFunctionFigures,
+  foldJobFigures,
+  monthlyCost,
+  renderDoc,
+  SCALING_DOC,
+  shardsFor,
+  tallyFigures,
+} from './scalingSim';
 
 // A 7-minute session at one vote per 3.5 s is 120 votes; 86,400 s × 142 pictures = 12,268,800.
 const SEVEN_MINUTES = { ...DEFAULT_ASSUMPTIONS, sessionMinutes: 7 };
@@ -70,5 +84,40 @@ describe('scaling figures', () => {
     expect(j.runsPerMonth).toBe(43_200);
     expect(j.readsPerMonth).toBe(reads);
     expect(j.writesPerMonth).toBe(writes);
+  });
+});
+
+describe('docs/scaling.md', () => {
+  it('holds the figures npm run scaling prints with the defaults (npm run scaling -- --markdown rewrites them)', () => {
+    const doc = readFileSync(SCALING_DOC, 'utf8');
+    expect(doc).toBe(renderDoc(doc, docSections(DEFAULT_PLAYERS, DEFAULT_SKEWS, DEFAULT_ASSUMPTIONS)));
+  });
+
+  it('a changed figure or a missing section is caught', () => {
+    const doc = readFileSync(SCALING_DOC, 'utf8');
+    const sections = docSections(DEFAULT_PLAYERS, DEFAULT_SKEWS, DEFAULT_ASSUMPTIONS);
+    expect(renderDoc(doc.replace('$0.0025 per 1,000 votes', '$0.0024 per 1,000 votes'), sections)).toBe(doc);
+    expect(() => renderDoc(doc.replace('<!-- /scaling:function -->', ''), sections)).toThrow(/scaling:function/);
+  });
+});
+
+describe('the scheduled fold function', () => {
+  it('one scheduler job and 43,200 runs a month, priced at list and after the free tier', () => {
+    const lines = foldFunctionFigures(DEFAULT_ASSUMPTIONS);
+    const by = Object.fromEntries(lines.map((l) => [l.item.split(' (')[0], l]));
+    expect(by['Cloud Scheduler job']).toMatchObject({ perMonth: 1, afterFreeTier: 0 });
+    expect(by['Cloud Scheduler job']?.listCost).toBeCloseTo(0.1, 9);
+    expect(by.invocations?.perMonth).toBe(43_200);
+    expect(by.invocations?.listCost).toBeCloseTo(0.01728, 9);
+    // 1 vCPU for 3 s a run; 256 MiB = 0.25 GiB.
+    expect(by['vCPU-seconds']?.perMonth).toBe(129_600);
+    expect(by['vCPU-seconds']?.listCost).toBeCloseTo(3.1104, 9);
+    expect(by['GiB-seconds']?.perMonth).toBe(32_400);
+    expect(lines.every((l) => l.afterFreeTier === 0)).toBe(true);
+    // Runs three times as long leave the vCPU free tier behind: 388,800 − 180,000 vCPU-seconds are billed.
+    const slow = Object.fromEntries(
+      foldFunctionFigures({ ...DEFAULT_ASSUMPTIONS, foldRunSeconds: 9 }).map((l) => [l.item.split(' (')[0], l]),
+    );
+    expect(slow['vCPU-seconds']?.afterFreeTier).toBeCloseTo(208_800 * 0.000024, 9);
   });
 });

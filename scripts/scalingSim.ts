@@ -1,6 +1,19 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DELETE_PRICE_USD_PER_100K, READ_PRICE_USD_PER_100K, WRITE_PRICE_USD_PER_100K } from './firestorePrices';
+import { FOLD_SCHEDULE } from './foldSchedule';
+import {
+  FREE_GIB_SECONDS_PER_MONTH,
+  FREE_INVOCATIONS_PER_MONTH,
+  FREE_SCHEDULER_JOBS,
+  FREE_VCPU_SECONDS_PER_MONTH,
+  GIB_SECOND_PRICE_USD,
+  INVOCATION_PRICE_USD_PER_MILLION,
+  SCHEDULER_JOB_PRICE_USD_PER_MONTH,
+  VCPU_SECOND_PRICE_USD,
+} from './functionPrices';
 import { shardReport } from './shardFigures';
 
 /** What the figures rest on; every one can be changed on the command line (`--name=value`). */
@@ -29,6 +42,8 @@ export interface ScalingAssumptions {
   shardHeadroom: number;
   /** How often the summing job folds the shards into scores/{id}. */
   foldIntervalSeconds: number;
+  /** Billed time of one run of the scheduled fold function (142 pictures, 8 at a time, each a few round trips). */
+  foldRunSeconds: number;
   /** List prices in USD (Standard edition, one US region); check the pricing page before quoting. */
   readPricePer100k: number;
   writePricePer100k: number;
@@ -53,6 +68,7 @@ export const DEFAULT_ASSUMPTIONS: Readonly<ScalingAssumptions> = {
   docWritesPerSecond: 1,
   shardHeadroom: 2,
   foldIntervalSeconds: 60,
+  foldRunSeconds: 3,
   readPricePer100k: READ_PRICE_USD_PER_100K,
   writePricePer100k: WRITE_PRICE_USD_PER_100K,
   deletePricePer100k: DELETE_PRICE_USD_PER_100K,
@@ -179,6 +195,76 @@ export function foldJobFigures(shards: number, a: ScalingAssumptions, options: F
     // No free tier here: at the sizes where the job exists, the players have used it up.
     costPerMonth: (readsPerMonth / 100_000) * a.readPricePer100k + (writesPerMonth / 100_000) * a.writePricePer100k,
   };
+}
+
+export interface FoldFunctionLine {
+  item: string;
+  perMonth: number;
+  price: string;
+  /** USD per month at list price, and after the free tier (which the billing account shares with all its use). */
+  listCost: number;
+  afterFreeTier: number;
+}
+
+/** The platform's cost of the scheduled fold: its Cloud Scheduler job, and the function's invocations and compute. */
+export function foldFunctionFigures(a: ScalingAssumptions): FoldFunctionLine[] {
+  const runs = (a.daysPerMonth * SECONDS_PER_DAY) / a.foldIntervalSeconds;
+  const memoryGiB = Number.parseInt(FOLD_SCHEDULE.memory, 10) / 1024;
+  const vcpuSeconds = runs * a.foldRunSeconds * FOLD_SCHEDULE.cpu;
+  const gibSeconds = runs * a.foldRunSeconds * memoryGiB;
+  const line = (item: string, perMonth: number, free: number, unit: number, price: string): FoldFunctionLine => ({
+    item,
+    perMonth,
+    price,
+    listCost: perMonth * unit,
+    afterFreeTier: Math.max(0, perMonth - free) * unit,
+  });
+  return [
+    line(
+      'Cloud Scheduler job',
+      1,
+      FREE_SCHEDULER_JOBS,
+      SCHEDULER_JOB_PRICE_USD_PER_MONTH,
+      `$${SCHEDULER_JOB_PRICE_USD_PER_MONTH.toFixed(2)} a job (${FREE_SCHEDULER_JOBS} free)`,
+    ),
+    line(
+      'invocations',
+      runs,
+      FREE_INVOCATIONS_PER_MONTH,
+      INVOCATION_PRICE_USD_PER_MILLION / 1e6,
+      `$${INVOCATION_PRICE_USD_PER_MILLION.toFixed(2)} a million (${n(FREE_INVOCATIONS_PER_MONTH)} free)`,
+    ),
+    line(
+      `vCPU-seconds (${FOLD_SCHEDULE.cpu} vCPU × ${a.foldRunSeconds} s a run)`,
+      vcpuSeconds,
+      FREE_VCPU_SECONDS_PER_MONTH,
+      VCPU_SECOND_PRICE_USD,
+      `$${VCPU_SECOND_PRICE_USD} (${n(FREE_VCPU_SECONDS_PER_MONTH)} free)`,
+    ),
+    line(
+      `GiB-seconds (${FOLD_SCHEDULE.memory})`,
+      gibSeconds,
+      FREE_GIB_SECONDS_PER_MONTH,
+      GIB_SECOND_PRICE_USD,
+      `$${GIB_SECOND_PRICE_USD} (${n(FREE_GIB_SECONDS_PER_MONTH)} free)`,
+    ),
+  ];
+}
+
+export function foldFunctionReport(a: ScalingAssumptions): string {
+  const lines = foldFunctionFigures(a);
+  const total = (pick: (l: FoldFunctionLine) => number) => usd(lines.reduce((sum, l) => sum + pick(l), 0));
+  return [
+    `Scheduled fold function (every ${a.foldIntervalSeconds} s, ${FOLD_SCHEDULE.region}), beside the job's Firestore cost above`,
+    '',
+    table(
+      ['item', 'per month', 'list price', '$/month', '$/month after the free tier'],
+      [
+        ...lines.map((l) => [l.item, n(l.perMonth), l.price, usd(l.listCost), usd(l.afterFreeTier)]),
+        ['total', '', '', total((l) => l.listCost), total((l) => l.afterFreeTier)],
+      ],
+    ),
+  ].join('\n');
 }
 
 const NUMBER = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
@@ -323,10 +409,37 @@ export function report(players: readonly number[], skews: readonly number[], a: 
   return out.join('\n');
 }
 
+/** The generated parts of docs/scaling.md, each between `<!-- scaling:NAME -->` and `<!-- /scaling:NAME -->`. */
+export function docSections(players: readonly number[], skews: readonly number[], a: ScalingAssumptions): Record<string, string> {
+  return { figures: report(players, skews, a), shards: shardReport(players, skews, a), function: foldFunctionReport(a) };
+}
+
+/** The doc with each generated part replaced; throws when the doc lacks one of the markers. */
+export function renderDoc(doc: string, sections: Record<string, string>): string {
+  let out = doc;
+  for (const [name, text] of Object.entries(sections)) {
+    const open = `<!-- scaling:${name} -->`;
+    const close = `<!-- /scaling:${name} -->`;
+    const start = out.indexOf(open);
+    const end = out.indexOf(close);
+    if (start < 0 || end < start) throw new Error(`the doc has no ${open} … ${close} section`);
+    out = `${out.slice(0, start + open.length)}\n\n${text}\n\n${out.slice(end)}`;
+  }
+  return out;
+}
+
+export const SCALING_DOC = join(import.meta.dirname, '..', 'docs', 'scaling.md');
+export const DEFAULT_PLAYERS = [10_000, 100_000, 1_000_000];
+export const DEFAULT_SKEWS = [1, 5];
+
 const LIST = /^\d+(\.\d+)?(,\d+(\.\d+)?)*$/;
 
 function main(argv: string[]): number {
-  const options: Record<string, { type: 'string' }> = { players: { type: 'string' }, skews: { type: 'string' } };
+  const options: Record<string, { type: 'string' } | { type: 'boolean' }> = {
+    players: { type: 'string' },
+    skews: { type: 'string' },
+    markdown: { type: 'boolean' },
+  };
   // The skew is given as a list of scenarios (--skews), not as one assumption.
   const tunable = (Object.keys(DEFAULT_ASSUMPTIONS) as (keyof ScalingAssumptions)[]).filter((k) => k !== 'pictureSkew');
   for (const key of tunable) options[key] = { type: 'string' };
@@ -357,8 +470,19 @@ function main(argv: string[]): number {
     }
     return raw.split(',').map(Number);
   };
-  const players = list('players', [10_000, 100_000, 1_000_000]);
-  const skews = list('skews', [1, 5]);
+  if (values.markdown) {
+    // The doc shows the defaults: figures for other assumptions belong on the terminal.
+    if (Object.keys(values).length > 1) {
+      console.error('scaling: --markdown writes the figures of the defaults; give it no other option');
+      return 2;
+    }
+    const doc = readFileSync(SCALING_DOC, 'utf8');
+    writeFileSync(SCALING_DOC, renderDoc(doc, docSections(DEFAULT_PLAYERS, DEFAULT_SKEWS, DEFAULT_ASSUMPTIONS)));
+    console.log(`scaling: wrote the figures into ${SCALING_DOC}`);
+    return 0;
+  }
+  const players = list('players', DEFAULT_PLAYERS);
+  const skews = list('skews', DEFAULT_SKEWS);
   if (!players || !skews) return 2;
   if (skews.some((skew) => skew < 1 || skew > a.pictures)) {
     console.error(`scaling: --skews must lie between 1 and the number of pictures (${a.pictures})`);
@@ -366,6 +490,7 @@ function main(argv: string[]): number {
   }
   console.log(report(players, skews, a));
   console.log(`\n${shardReport(players, skews, a)}`);
+  console.log(`\n${foldFunctionReport(a)}`);
   return 0;
 }
 
