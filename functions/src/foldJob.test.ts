@@ -98,7 +98,10 @@ describe.skipIf(!host)('the scheduled fold against the emulator', { timeout: 90_
     const { lines, sink } = recorder();
     await runScheduledFold(db, sink);
     expect(lines.info).toEqual(['folded 1 pictures (+1 Vosh, +0 Pass), 140 unchanged, 0 conflicts with another run']);
-    expect(lines.error).toEqual([expect.stringMatching(/^not folded 2: /)]);
+    expect(lines.error).toEqual([
+      'not folded 2: scores/2/shards/0 holds pass 1.5, not a count',
+      expect.stringMatching(/^how to mend each: docs\/operating\.md/),
+    ]);
   });
 
   it('the deployed function runs the fold on the default app of its project', async () => {
