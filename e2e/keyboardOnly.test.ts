@@ -23,16 +23,26 @@ function focused(page: Page): Promise<string> {
   });
 }
 
-/** Presses Tab until the control of that name has focus; fails if focus reaches the body on the way. */
-async function tabTo(page: Page, name: string): Promise<void> {
+/** Presses Tab (or Shift+Tab) until the control of that name has focus; fails if it never gets there. */
+async function tabTo(page: Page, name: string, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
   const seen: string[] = [];
   for (let i = 0; i < 20; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     const now = await focused(page);
     seen.push(now);
     if (now === name) return;
   }
   throw new Error(`Tab never reached ${name}: ${seen.join(' → ')}`);
+}
+
+/**
+ * Lets the browser draw a few real frames (its document timeline is not on the test's clock): a control disabled
+ * under focus loses it in a frame's update, as it does for a player while the pages move.
+ */
+async function realFrames(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document.documentElement.animate([{ opacity: 1 }, { opacity: 1 }], { duration: 50 }).finished.then(() => undefined),
+  );
 }
 
 const pageLabel = (page: Page) => page.locator('fieldset.vop-onboarding-dots').getAttribute('aria-label');
@@ -63,7 +73,9 @@ async function liveText(cdp: CDPSession): Promise<string[]> {
   const byId = new Map(nodes.map((n) => [n.nodeId, n]));
   const prop = (n: AXNode, name: string) => n.properties?.find((p) => p.name === name)?.value.value;
   const text = (n: AXNode): string =>
-    n.role?.value === 'StaticText' ? (n.name?.value ?? '') : (n.childIds ?? []).map((id) => text(byId.get(id) as AXNode)).join('');
+    n.role?.value === 'StaticText'
+      ? (n.name?.value ?? '')
+      : (n.childIds ?? []).map((id) => text(byId.get(id) as AXNode)).join('');
   return nodes.filter((n) => prop(n, 'live') === 'polite' && prop(n, 'liveRegionRoot') === undefined).map(text);
 }
 
@@ -81,16 +93,23 @@ describe('by keyboard only', () => {
     // The dots' group keeps its page label for a screen reader.
     expect(await axNames(cdp, 'group')).toContain('Page 1 of 3');
 
-    await tabTo(page, 'Next');
-    for (const [label, then] of [
-      ['Page 2 of 3', 'Next'],
-      ['Page 3 of 3', 'Done'],
-    ] as const) {
+    /** Enter on the focused control, the 350 ms page change in steps each drawn by the browser, then the page. */
+    const enter = async (label: string, then: string) => {
       await page.keyboard.press('Enter');
-      await page.clock.runFor(400);
+      for (let ms = 0; ms < 400; ms += 50) {
+        await page.clock.runFor(50);
+        await realFrames(page);
+      }
       await expect.poll(() => pageLabel(page)).toBe(label);
       await expect.poll(() => focused(page)).toBe(then);
-    }
+    };
+    await tabTo(page, 'Next');
+    await enter('Page 2 of 3', 'Next');
+    // Back to page 1: the back arrow goes with it, and focus goes on to Next.
+    await tabTo(page, 'Back', 'Shift+Tab');
+    await enter('Page 1 of 3', 'Next');
+    await enter('Page 2 of 3', 'Next');
+    await enter('Page 3 of 3', 'Done');
     expect(await axNames(cdp, 'group')).toContain('Page 3 of 3');
     // From Done the next Tab goes on to Skip, not to the body.
     await page.keyboard.press('Tab');
@@ -115,7 +134,7 @@ describe('by keyboard only', () => {
     await expect.poll(() => focused(page)).toBe(VOTE_BUTTON_NAMES.vosh);
   });
 
-  it('votes with Space and the arrows, hears the counts and the next picture, and the test ad keeps focus and gives it back', async () => {
+  it('votes with Space and the left arrow, and hears the names, the counts and the next picture', async () => {
     const context = await laptop();
     await skipOnboarding(context);
     const page = await context.newPage();
@@ -153,10 +172,15 @@ describe('by keyboard only', () => {
     const passed = await panelCounts(page);
     expect(passed.pass).toBeGreaterThan(0);
     await expect.poll(() => liveText(cdp)).toEqual([`Vosh ${passed.vosh}, Pass ${passed.pass}`]);
+  });
 
-    await waitForNextPicture(page, second);
-
-    // The test ad: a modal dialog that takes focus, keeps Tab inside, closes on Escape and gives focus back.
+  it('the test ad is a modal dialog: focus moves in, Tab stays inside, Escape closes it and focus returns', async () => {
+    const context = await laptop();
+    await skipOnboarding(context);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(suite.server.url);
+    await page.locator(SELECTORS.shownPicture).waitFor();
     await tabTo(page, 'Free extra Girls');
     const ad = page.getByRole('dialog', { name: 'Test ad' });
     // The rewarded ad loads in about 300 ms after the screen opens; until then Enter shows nothing.
@@ -184,5 +208,31 @@ describe('by keyboard only', () => {
     expect(await focused(page)).toBe('Free extra Girls');
     expect(await countsPanel(page).isVisible()).toBe(false);
     expect(await pictureId(page)).toBe(under);
+  });
+});
+
+describe('the keyboard hint', () => {
+  it.each([
+    { on: 'a laptop window', phone: false, width: 1280, height: 800, before: true, after: true },
+    { on: 'a narrow desktop window', phone: false, width: 500, height: 800, before: false, after: true },
+    { on: 'a phone', phone: true, width: 390, height: 844, before: false, after: false },
+    { on: 'a phone turned sideways', phone: true, width: 844, height: 390, before: false, after: false },
+  ])('on $on: shown at first $before, after an arrow key $after', async ({ phone, width, height, before, after }) => {
+    const context = await suite.browser.newContext({
+      viewport: { width, height },
+      isMobile: phone,
+      hasTouch: phone,
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+    await skipOnboarding(context);
+    const page = await context.newPage();
+    await page.goto(suite.server.url);
+    await page.locator(SELECTORS.shownPicture).waitFor();
+    const hint = page.getByText('← Pass, → Vosh', { exact: true });
+    expect(await hint.isVisible()).toBe(before);
+    await page.keyboard.press('ArrowRight');
+    await countsPanel(page).waitFor();
+    await expect.poll(() => hint.isVisible()).toBe(after);
   });
 });

@@ -75,8 +75,9 @@ export function OnboardingScreen(props: { services: OnboardingServices; next: ()
   const controlsEnabled = !state.scrolling;
 
   // Once the pages rest, focus lost with a disabled or vanished control goes back to the bar: to the same slot, or
-  // to the forward one ("Next", or "Done" on the last page) when the back arrow left with page 1.
-  useEffect(() => {
+  // to the forward one ("Next", or "Done" on the last page) when the back arrow left with page 1. At once after
+  // the render that enables it, not after the next paint: a key pressed in between must find it.
+  useLayoutEffect(() => {
     if (!controlsEnabled || refocus.current === undefined) return;
     const wanted = refocus.current;
     refocus.current = undefined;
