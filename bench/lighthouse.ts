@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse, { generateReport, type Result, startFlow } from 'lighthouse';
+import { generateReport, type Result, startFlow } from 'lighthouse';
 import { screenEmulationMetrics } from 'lighthouse/core/config/constants.js';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import puppeteer, { type Page } from 'puppeteer-core';
@@ -89,7 +89,7 @@ function benchHooks(holdMs: number): void {
   };
 }
 
-async function waitFor(page: Page, what: string, test: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+async function waitFor(what: string, test: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await test())) {
     if (Date.now() > until) throw new Error(`lighthouse: ${what} did not happen within ${timeoutMs} ms`);
@@ -128,17 +128,17 @@ async function auditPreset(page: Page, url: string, preset: Preset): Promise<Map
     hasTouch: screen.mobile,
   });
   const shown = (sel: string) => page.$eval(sel, (el) => (el as HTMLElement).dataset.state === 'shown').catch(() => false);
-  await waitFor(page, 'the first picture', () => shown('img[alt^="Picture "]'));
+  await waitFor('the first picture', () => shown('img[alt^="Picture "]'));
   await page.evaluate(() => (window as unknown as { __vopBench: { hold(on: boolean): void } }).__vopBench.hold(true));
   await page.click(`button[aria-label="${VOTE_BUTTON_NAMES.vosh}"]`);
-  await waitFor(page, 'the counts panel', async () => (await page.$('[data-testid="counts-panel"]')) !== null);
+  await waitFor('the counts panel', async () => (await page.$('[data-testid="counts-panel"]')) !== null);
   await flow.snapshot({ name: `game with panel (${preset})` });
   await last('game with panel');
   if ((await page.$('[data-testid="counts-panel"]')) === null) throw new Error('lighthouse: the panel left during its audit');
   await page.evaluate(() => (window as unknown as { __vopBench: { hold(on: boolean): void } }).__vopBench.hold(false));
 
   // The rewarded ad loads about 300 ms after the screen opens; each press before that only starts a new load.
-  await waitFor(page, 'the test ad', async () => {
+  await waitFor('the test ad', async () => {
     if ((await page.$('[data-test-ad]')) !== null) return true;
     const item = await page.$$('[data-menu-bar] button');
     await item[1]?.click();
