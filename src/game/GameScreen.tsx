@@ -289,6 +289,7 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
           {card}
         </div>
         <CountsPanel reads={reads} />
+        <KeyHint />
         <canvas class="vop-burst" ref={attachBurst} />
       </div>
       <Announcer reads={reads} pictureId={pictureId} pictureTurn={pictureTurn} />
@@ -296,7 +297,6 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
         <VoteButton state={state} fingers={fingers} label="Pass" kind="pass" onPress={() => state.votePass()}>
           {PASS_ICON}
         </VoteButton>
-        <KeyHint />
         <VoteButton state={state} fingers={fingers} label="Vosh" kind="vosh" onPress={() => state.voteVosh()}>
           {VOSH_ICON}
         </VoteButton>
