@@ -1,16 +1,16 @@
 // axe on every screen a player meets: the tutorial, the game, the counts panel, the menu's test ad and both failure
-// pages. The only findings allowed are the contrast of the colours the game's design fixes ("Skip the
-// explanation", "Done", the dimmed "Free extra Girls"), and those pass too once the system asks for more contrast.
+// pages. The only findings allowed are the contrast of the game's chosen colours ("Skip the explanation", "Done",
+// the dimmed "Free extra Girls"), and those pass too once the system asks for more contrast.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir } from '../testing/browser';
+import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir, skipOnboarding } from '../testing/browser';
 import { newGameContext, openGame, pressVote } from '../testing/gameDriver';
 
-/** The design's own colours, kept at default settings although they are below 4.5:1. */
-const DESIGN_COLOURS = ['Skip the explanation', 'Done', 'Free extra Girls'];
+/** The game's chosen colours, kept at default settings although they are below 4.5:1. */
+const CHOSEN_COLOURS = ['Skip the explanation', 'Done', 'Free extra Girls'];
 
 let browser: Browser;
 let server: StaticServer;
@@ -53,7 +53,7 @@ async function findings(page: Page): Promise<Finding[]> {
   );
 }
 
-const designContrast = (f: Finding) => f.rule === 'color-contrast' && DESIGN_COLOURS.includes(f.text);
+const chosenContrast = (f: Finding) => f.rule === 'color-contrast' && CHOSEN_COLOURS.includes(f.text);
 
 type Contrast = 'no-preference' | 'more';
 
@@ -86,6 +86,17 @@ const SCREENS: Array<[string, (contrast: Contrast) => Promise<Page>, string[]]> 
   ],
   // axe leaves the dimmed item over the gradient to a person to judge; the test below measures it.
   ['the game with its menu', game, []],
+  [
+    'the game on a laptop, with its keyboard hint',
+    async (contrast) => {
+      context = await browser.newContext({ viewport: { width: 1280, height: 800 }, contrast, serviceWorkers: 'block' });
+      await skipOnboarding(context);
+      const { page } = await openGame(context, server.url, { waitFor: 'loaded picture' });
+      await page.getByText('← Pass, → Vosh', { exact: true }).waitFor();
+      return page;
+    },
+    [],
+  ],
   [
     'the game with the counts panel',
     async (contrast) => {
@@ -151,11 +162,11 @@ const SCREENS: Array<[string, (contrast: Contrast) => Promise<Page>, string[]]> 
 ];
 
 describe('axe on every screen', () => {
-  it.each(SCREENS)('%s has no finding but the design colours', async (_name, open, design) => {
+  it.each(SCREENS)("%s has no finding but the game's chosen colours", async (_name, open, chosen) => {
     const page = await open('no-preference');
     const found = await findings(page);
-    expect(found.filter((f) => !designContrast(f))).toEqual([]);
-    expect(found.map((f) => f.text).sort()).toEqual(design);
+    expect(found.filter((f) => !chosenContrast(f))).toEqual([]);
+    expect(found.map((f) => f.text).sort()).toEqual(chosen);
   });
 
   it.each(SCREENS)('%s has no finding at all when more contrast is asked for', async (_name, open) => {
@@ -163,8 +174,8 @@ describe('axe on every screen', () => {
     expect(await findings(page)).toEqual([]);
   });
 
-  /** Colours (as rgba) of each design-coloured text and what lies behind it, the tutorial on page 3 and the game. */
-  async function designColours(contrast: Contrast) {
+  /** Colours (as rgba) of each text in a chosen colour and what lies behind it, the tutorial on page 3 and the game. */
+  async function chosenColours(contrast: Contrast) {
     const page = await tutorial(contrast);
     await page.getByRole('button', { name: 'Show page 3' }).click();
     await page.getByRole('button', { name: 'Done' }).waitFor();
@@ -187,8 +198,8 @@ describe('axe on every screen', () => {
     return { skip: tutorialColours.skip, done: tutorialColours.done, menu: menuColours };
   }
 
-  it('keeps the design colours at default settings', async () => {
-    expect(await designColours('no-preference')).toEqual({
+  it("keeps the game's chosen colours at default settings", async () => {
+    expect(await chosenColours('no-preference')).toEqual({
       skip: ['rgb(239, 83, 80)', 'rgb(255, 205, 210)'],
       done: ['rgb(229, 57, 53)', 'rgba(0, 0, 0, 0.867)'],
       menu: ['rgba(255, 255, 255, 0.6)', 'rgba(0, 0, 0, 0.12)'],
@@ -196,7 +207,7 @@ describe('axe on every screen', () => {
   });
 
   it('under more contrast uses darker shades of the same hues, each text at 4.5:1 or more', async () => {
-    const colours = await designColours('more');
+    const colours = await chosenColours('more');
     // Over the white page (the tutorial) and over the pink at the bottom of the game (its gradient's end).
     expect(contrastRatio(colours.skip[0] as string, colours.skip[1] as string, '#ffffff')).toBeGreaterThanOrEqual(4.5);
     expect(contrastRatio(colours.done[0] as string, colours.done[1] as string, '#ffffff')).toBeGreaterThanOrEqual(4.5);

@@ -2,6 +2,7 @@
 // Every selector and label of the game and the tutorial that a test or a bench needs is named here.
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Locator, Page } from 'playwright-core';
 import { HOLD_DURATION_MS } from '../src/game/gameScreenState';
+import { VOTE_BUTTON_NAMES } from '../src/game/spoken';
 import type { VoteKind } from '../src/tally/voteTally';
 import { newPhoneContext, skipOnboarding } from './browser';
 
@@ -28,7 +29,8 @@ export const SELECTORS = {
 } as const;
 
 const ALT_PREFIX = 'Picture ';
-const BUTTON_NAMES: Readonly<Record<VoteKind, string>> = { vosh: 'Vosh', pass: 'Pass' };
+/** The labels of the panel's counts. */
+const COUNT_LABELS: Readonly<Record<VoteKind, string>> = { vosh: 'Vosh', pass: 'Pass' };
 export const SKIP_TUTORIAL = 'Skip the explanation';
 
 /** A game page, its DevTools session and the uncaught errors it has thrown so far. */
@@ -113,7 +115,7 @@ export async function pictureId(page: Page): Promise<string> {
 }
 
 export const voteButton = (page: Page, kind: VoteKind): Locator =>
-  page.getByRole('button', { name: BUTTON_NAMES[kind], exact: true });
+  page.getByRole('button', { name: VOTE_BUTTON_NAMES[kind], exact: true });
 
 /** The panel with the counts of the other players, up from a vote until the next picture. */
 export const countsPanel = (page: Page): Locator => page.locator(SELECTORS.countsPanel);
@@ -127,7 +129,7 @@ export async function panelCounts(page: Page): Promise<Record<VoteKind, number>>
     if (!m) throw new Error(`the counts panel shows no ${label} count: ${JSON.stringify(text)}`);
     return Number(m[1]);
   };
-  return { vosh: count(BUTTON_NAMES.vosh), pass: count(BUTTON_NAMES.pass) };
+  return { vosh: count(COUNT_LABELS.vosh), pass: count(COUNT_LABELS.pass) };
 }
 
 /**

@@ -66,16 +66,57 @@ describe('simulated web ads', () => {
     expect(overlay()).toBeNull();
   });
 
-  it('closing the ad before the reward grants nothing', async () => {
+  const key = (k: string, shift = false) =>
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true, cancelable: true }),
+    );
+
+  it.each([
+    { how: 'Close', close: () => closeButton()?.click() },
+    { how: 'Escape', close: () => key('Escape') },
+  ])('closing the ad with $how before the reward grants nothing and gives focus back to its opener', async ({ close }) => {
     const s = setup();
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
     s.client.loadRewarded('unit', s.callbacks);
     await vi.advanceTimersByTimeAsync(SIMULATED_LOAD_MS);
     s.client.showRewarded(s.loaded[0] as AdHandle, s.onReward);
+    expect(document.activeElement).toBe(closeButton());
     await vi.advanceTimersByTimeAsync(SIMULATED_REWARD_MS / 2);
-    closeButton()?.click();
+    close();
     expect(overlay()).toBeNull();
+    expect(document.activeElement).toBe(opener);
     await vi.advanceTimersByTimeAsync(SIMULATED_REWARD_MS * 2);
     expect(s.rewards).toEqual([]);
+  });
+
+  it('is a labelled modal dialog: Tab stays on Close and no key reaches the page behind it', async () => {
+    const s = setup();
+    const behind: string[] = [];
+    const onKey = (e: KeyboardEvent) => behind.push(e.key);
+    window.addEventListener('keydown', onKey);
+    try {
+      s.client.loadRewarded('unit', s.callbacks);
+      await vi.advanceTimersByTimeAsync(SIMULATED_LOAD_MS);
+      s.client.showRewarded(s.loaded[0] as AdHandle, s.onReward);
+      const el = overlay();
+      expect([el?.getAttribute('role'), el?.getAttribute('aria-modal'), el?.getAttribute('aria-label')]).toEqual([
+        'dialog',
+        'true',
+        TEST_AD_TEXT,
+      ]);
+      key('Tab');
+      key('Tab', true);
+      key('ArrowRight');
+      expect(document.activeElement).toBe(closeButton());
+      expect(behind).toEqual([]);
+      closeButton()?.click();
+      key('ArrowRight');
+      expect(behind).toEqual(['ArrowRight']);
+    } finally {
+      window.removeEventListener('keydown', onKey);
+    }
   });
 
   it.each([

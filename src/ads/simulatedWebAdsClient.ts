@@ -100,11 +100,36 @@ export class SimulatedWebAdsClient implements AdsClient {
       font: '16px sans-serif',
     });
 
+    // A modal dialog: focus moves in and stays while it is open, keys never reach the game behind it, Escape closes
+    // it as Close does, and focus returns to the control that opened it.
+    const active = doc.activeElement as HTMLElement | null;
+    const opener = active && active !== doc.body ? active : null;
     let closed = false;
-    close.addEventListener('click', () => {
+    const onKey = (e: KeyboardEvent) => {
+      e.stopPropagation();
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        shut();
+      } else if (e.key === 'Tab') {
+        // Close is the dialog's one control: Tab and Shift+Tab stay on it.
+        e.preventDefault();
+        close.focus();
+      }
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      if (!overlay.contains(e.target as Node)) close.focus();
+    };
+    const shut = () => {
+      if (closed) return;
       closed = true;
+      doc.removeEventListener('keydown', onKey, true);
+      doc.removeEventListener('focusin', onFocusIn, true);
       overlay.remove();
-    });
+      if (opener?.isConnected) opener.focus();
+    };
+    close.addEventListener('click', shut);
+    doc.addEventListener('keydown', onKey, true);
+    doc.addEventListener('focusin', onFocusIn, true);
     overlay.append(close, text, note);
     doc.body.append(overlay);
     close.focus();

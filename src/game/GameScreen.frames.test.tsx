@@ -5,6 +5,7 @@ import { FakeAds, FakeBurst, FakeReview, FakeSlideController, FakeTally, Recordi
 import { renderAtMostOncePerFrame, renderAtOnceForTests } from '../platform/renderPerFrame';
 import { PictureCatalog } from './catalog';
 import { GameScreen } from './GameScreen';
+import { VOTE_BUTTON_NAMES } from './spoken';
 
 /** The counts panel is on screen: between votes it stays laid out, hidden, without its test id. */
 const panelShown = () => screen.queryByTestId('counts-panel')?.textContent?.includes('Votes other users') === true;
@@ -48,7 +49,7 @@ function mount() {
 describe('game screen renders per frame', () => {
   it('a vote and two more presses in one frame count at once and build the panel once, with two reads', async () => {
     const { tally, drawFrame } = mount();
-    const heart = screen.getByRole('button', { name: 'Vosh' });
+    const heart = screen.getByRole('button', { name: VOTE_BUTTON_NAMES.vosh });
     fireEvent.click(heart);
     fireEvent.pointerDown(heart.parentElement!, { pointerId: 1 });
     fireEvent.pointerUp(heart.parentElement!, { pointerId: 1 });
@@ -64,7 +65,7 @@ describe('game screen renders per frame', () => {
 
   it("a tap's press and lift wait for the frame; its click's vote does not", async () => {
     const { tally, drawFrame } = mount();
-    const pass = screen.getByRole('button', { name: 'Pass' });
+    const pass = screen.getByRole('button', { name: VOTE_BUTTON_NAMES.pass });
     fireEvent.pointerDown(pass.parentElement!, { pointerId: 1 });
     await act(async () => {});
     expect(pass.parentElement!.style.transform).toBe('');

@@ -7,6 +7,7 @@ import { firstScreenPainted, markFirstScreenShown } from '../platform/firstScree
 import type { Timers } from '../platform/timers';
 import type { VoteKind, VoteTally } from '../tally/voteTally';
 import { GameScreen, NEEDS_CONNECTION_TEXT } from './GameScreen';
+import { VOTE_BUTTON_NAMES } from './spoken';
 
 /** The counts panel is on screen: between votes it stays laid out, hidden, without its test id. */
 const panelShown = () => screen.queryByTestId('counts-panel')?.textContent?.includes('Votes other users') === true;
@@ -110,8 +111,8 @@ describe('game screen', () => {
   });
 
   it.each([
-    { button: 'Pass', kind: 'pass', end: -1, bursts: 0 },
-    { button: 'Vosh', kind: 'vosh', end: 1, bursts: 1 },
+    { button: VOTE_BUTTON_NAMES.pass, kind: 'pass', end: -1, bursts: 0 },
+    { button: VOTE_BUTTON_NAMES.vosh, kind: 'vosh', end: 1, bursts: 1 },
   ])('the $button button votes $kind and shows the panel with both counts at 0 until the reads land', async (c) => {
     const { tally, slide, bursts, settle, text, picture } = setup();
     const id = picture().alt.replace('Picture ', '');
@@ -126,19 +127,47 @@ describe('game screen', () => {
       [id, 'pass'],
     ]);
     expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 0', 'Pass: 0']);
+    // The live region waits for both counts: it never says the zeros the panel starts with.
+    const announced = async () => {
+      await act(async () => {
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      });
+      return text('[data-testid="announcer"]');
+    };
+    expect(await announced()).toBe('');
     await settle(tally.reads[0], 12);
+    expect(await announced()).toBe('');
     await settle(tally.reads[1], 5);
     expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 12', 'Pass: 5']);
+    expect(await announced()).toBe('Vosh 12, Pass 5');
+  });
+
+  it('after a vote the live region says the counts once, then the next picture by its number', async () => {
+    const { tally, settle, text, picture, finishVote } = setup();
+    const said = () => text('[data-testid="announcer"]');
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.pass }));
+    await act(async () => {});
+    await settle(tally.reads[0], 3);
+    await settle(tally.reads[1], 4);
+    await act(async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    expect(said()).toBe('Vosh 3, Pass 4');
+    const voted = picture().alt;
+    await finishVote();
+    await act(async () => {});
+    expect(picture().alt).not.toBe(voted);
+    expect(said()).toBe(picture().alt);
   });
 
   it('the cross is on the left and the heart on the right', () => {
     const { voteButtons } = setup();
-    expect(voteButtons().map((b) => b.getAttribute('aria-label'))).toEqual(['Pass', 'Vosh']);
+    expect(voteButtons().map((b) => b.getAttribute('aria-label'))).toEqual([VOTE_BUTTON_NAMES.pass, VOTE_BUTTON_NAMES.vosh]);
   });
 
   it('a failed read shows 0', async () => {
     const { tally, settle, text } = setup();
-    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.vosh }));
     await act(async () => {});
     await settle(tally.reads[0], new Error('offline'));
     await settle(tally.reads[1], 3);
@@ -147,10 +176,10 @@ describe('game screen', () => {
 
   it('each render that shows the panel reads again; counts follow the latest read and keep their value meanwhile', async () => {
     const { tally, settle, text } = setup();
-    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.vosh }));
     await act(async () => {});
     await settle(tally.reads[0], 4);
-    const box = screen.getByRole('button', { name: 'Pass' }).parentElement!;
+    const box = screen.getByRole('button', { name: VOTE_BUTTON_NAMES.pass }).parentElement!;
     fireEvent.pointerDown(box, { pointerId: 1 });
     await act(async () => {});
     expect(tally.reads).toHaveLength(4);
@@ -166,14 +195,14 @@ describe('game screen', () => {
   it('the next picture hides the panel; reads pending when it hid are not shown the next time', async () => {
     const { tally, finishVote, settle, text, picture, slide } = setup();
     const first = picture().alt;
-    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.vosh }));
     await act(async () => {});
     await finishVote();
     expect(slide().resets).toBe(1);
     expect(panelShown()).toBe(false);
     expect(picture().alt).not.toBe(first);
     const stale = tally.reads.filter((r) => r.kind === 'vosh').at(-1);
-    fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.pass }));
     await act(async () => {});
     await settle(stale, 77);
     expect(text('.vop-count-vosh')).toBe('Vosh: 0');
@@ -263,7 +292,7 @@ describe('game screen', () => {
     const { picture, tally, timers, broken } = setup({ loaded: false });
     const first = picture().alt;
     expect(picture().dataset.state).toBe('loading');
-    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.vosh }));
     fireEvent.keyDown(window, { key: 'ArrowLeft' });
     expect(tally.increments).toEqual([]);
     fireEvent.error(picture());
@@ -271,7 +300,7 @@ describe('game screen', () => {
     expect(picture().classList.contains('vop-picture-failed')).toBe(true);
     expect(picture().dataset.state).toBe('failed');
     expect(broken).toEqual([picture().src]);
-    fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.pass }));
     expect(tally.increments).toEqual([]);
     expect(panelShown()).toBe(false);
     expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
@@ -281,7 +310,7 @@ describe('game screen', () => {
     fireEvent.load(picture());
     await act(async () => {});
     expect(picture().dataset.state).toBe('shown');
-    fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.pass }));
     expect(tally.increments).toEqual([{ pictureId: picture().alt.replace('Picture ', ''), kind: 'pass' }]);
   });
 
@@ -292,7 +321,7 @@ describe('game screen', () => {
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.getByRole('status').textContent).toBe(NEEDS_CONNECTION_TEXT);
     fireEvent.error(picture());
-    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.vosh }));
     expect(tally.increments).toEqual([]);
     pictureCache.goOnline();
     await act(() => new Promise((r) => setTimeout(r, 0)));
@@ -300,7 +329,7 @@ describe('game screen', () => {
     fireEvent.load(picture());
     await act(async () => {});
     expect(screen.queryByRole('status')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.vosh }));
     expect(tally.increments).toHaveLength(1);
   });
 
@@ -366,7 +395,7 @@ describe('game screen under faults a player would meet', () => {
       fireEvent.load(picture());
       await act(async () => {});
       shown.push(!isHidden(picture()));
-      fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+      fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.pass }));
       await act(async () => {});
       await finishVote();
     }

@@ -5,9 +5,13 @@ import { frameBatched } from '../platform/renderPerFrame';
 import { afterNextPaint } from '../platform/scheduling';
 import type { VoteKind } from '../tally/voteTally';
 import { CloseIcon, FavoriteIcon } from '../ui/icons';
+import { INITIAL_FOCUS_ATTRIBUTE } from '../ui/navigation';
+import { Announcer } from './Announcer';
 import { type GameScreenDeps, GameScreenState } from './gameScreenState';
 import { bindHorizontalDrag } from './gestures';
+import { KeyHint } from './KeyHint';
 import { MenuBar, selectedMenuItem } from './MenuBar';
+import { VOTE_BUTTON_NAMES } from './spoken';
 import './gameScreen.css';
 
 export const BUTTON_SIZE = { width: 107, height: 67 } as const;
@@ -105,6 +109,7 @@ function VoteButton(props: {
   state: GameScreenState;
   fingers: Fingers;
   label: string;
+  kind: VoteKind;
   onPress: () => void;
   children: JSX.Element;
 }): JSX.Element {
@@ -132,7 +137,15 @@ function VoteButton(props: {
       onPointerCancel={(e) => end(e, 'cancel')}
       onPointerLeave={(e) => end(e, 'cancel')}
     >
-      <button type="button" class="vop-vote" aria-label={props.label} onClick={props.onPress}>
+      <button
+        type="button"
+        class="vop-vote"
+        aria-label={VOTE_BUTTON_NAMES[props.kind]}
+        aria-keyshortcuts={props.kind === 'vosh' ? 'ArrowRight' : 'ArrowLeft'}
+        // After the tutorial a keyboard player goes on at Vosh.
+        {...(props.kind === 'vosh' ? { [INITIAL_FOCUS_ATTRIBUTE]: '' } : {})}
+        onClick={props.onPress}
+      >
         <span class="vop-vote-icon" style={pressed ? PRESSED_ICON : undefined}>
           {props.children}
         </span>
@@ -276,13 +289,15 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
           {card}
         </div>
         <CountsPanel reads={reads} />
+        <KeyHint />
         <canvas class="vop-burst" ref={attachBurst} />
       </div>
+      <Announcer reads={reads} pictureId={pictureId} pictureTurn={pictureTurn} />
       <div class="vop-buttons">
-        <VoteButton state={state} fingers={fingers} label="Pass" onPress={() => state.votePass()}>
+        <VoteButton state={state} fingers={fingers} label="Pass" kind="pass" onPress={() => state.votePass()}>
           {PASS_ICON}
         </VoteButton>
-        <VoteButton state={state} fingers={fingers} label="Vosh" onPress={() => state.voteVosh()}>
+        <VoteButton state={state} fingers={fingers} label="Vosh" kind="vosh" onPress={() => state.voteVosh()}>
           {VOSH_ICON}
         </VoteButton>
       </div>

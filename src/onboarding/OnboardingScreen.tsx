@@ -40,6 +40,13 @@ export function OnboardingScreen(props: { services: OnboardingServices; next: ()
   });
   const root = useRef<HTMLDivElement>(null);
   const [, render] = useReducer((n: number, _: undefined) => n + 1, 0);
+  // The bar control that had focus when a page change began: it is disabled, or gone, while the pages move.
+  const refocus = useRef<'back' | 'forward' | undefined>(undefined);
+  const noteFocus = () => {
+    const focused = root.current?.ownerDocument.activeElement;
+    const slot = focused instanceof HTMLElement ? focused.closest<HTMLElement>('[data-slot]')?.dataset.slot : undefined;
+    if (slot === 'back' || slot === 'forward') refocus.current = slot;
+  };
 
   useEffect(() => {
     state.onChange(() => render(undefined));
@@ -53,6 +60,7 @@ export function OnboardingScreen(props: { services: OnboardingServices; next: ()
       const el = root.current;
       const rtl = el !== null && getComputedStyle(el).direction === 'rtl';
       const action = pageKeyAction(e, rtl);
+      if (action !== undefined) noteFocus();
       // Past either end a key changes nothing, so it never holds the controls for a page change to nowhere.
       if (action === 'back' && state.currentPage > 1) state.back();
       else if (action === 'next' && !state.isLastPage) state.next();
@@ -66,25 +74,44 @@ export function OnboardingScreen(props: { services: OnboardingServices; next: ()
   const page = state.currentPage;
   const controlsEnabled = !state.scrolling;
 
+  // Once the pages rest, focus lost with a disabled or vanished control goes back to the bar: to the same slot, or
+  // to the forward one ("Next", or "Done" on the last page) when the back arrow left with page 1. At once after
+  // the render that enables it, not after the next paint: a key pressed in between must find it.
+  useLayoutEffect(() => {
+    if (!controlsEnabled || refocus.current === undefined) return;
+    const wanted = refocus.current;
+    refocus.current = undefined;
+    const el = root.current;
+    const doc = el?.ownerDocument;
+    if (!el || !doc || (doc.activeElement !== null && doc.activeElement !== doc.body)) return;
+    const target =
+      el.querySelector<HTMLElement>(`[data-slot="${wanted}"] button`) ??
+      el.querySelector<HTMLElement>('[data-slot="forward"] button');
+    target?.focus();
+  });
+
   return (
     <div ref={root} class="vop-onboarding">
       <Pager state={state} pages={ONBOARDING_PAGES} />
       <div class="vop-onboarding-bar">
-        <div class="vop-onboarding-slot">
+        <div class="vop-onboarding-slot" data-slot="back">
           {page > 1 ? (
             <button
               type="button"
               class="vop-onboarding-icon-button"
               aria-label="Back"
               disabled={!controlsEnabled}
-              onClick={() => state.back()}
+              onClick={() => {
+                noteFocus();
+                state.back();
+              }}
             >
               <ArrowBackIcon class="vop-onboarding-directional" color="#EF5350" />
             </button>
           ) : null}
         </div>
         <Dots state={state} />
-        <div class="vop-onboarding-slot">
+        <div class="vop-onboarding-slot" data-slot="forward">
           {state.isLastPage ? (
             <button type="button" class="vop-onboarding-done" disabled={!controlsEnabled} onClick={() => state.done()}>
               Done
@@ -95,7 +122,10 @@ export function OnboardingScreen(props: { services: OnboardingServices; next: ()
               class="vop-onboarding-icon-button"
               aria-label="Next"
               disabled={!controlsEnabled}
-              onClick={() => state.next()}
+              onClick={() => {
+                noteFocus();
+                state.next();
+              }}
             >
               <ArrowForwardIcon class="vop-onboarding-directional" color="#EF5350" />
             </button>

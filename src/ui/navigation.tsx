@@ -30,6 +30,9 @@ export function useNavigator(): NavigatorApi {
   return navigator;
 }
 
+/** Marks the control of a route that takes focus when the route replaces one that had it. */
+export const INITIAL_FOCUS_ATTRIBUTE = 'data-initial-focus';
+
 /** The standard page transition: the new page zooms in and fades in over the old one. */
 export const PAGE_TRANSITION_MS = 300;
 const PAGE_TRANSITION_EASING = 'cubic-bezier(0.4, 0.0, 0.2, 1.0)';
@@ -101,6 +104,12 @@ function RouteLayer(props: { entry: Entry; onEntered(id: number): void }): JSX.E
 
   useLayoutEffect(() => {
     if (!entering) return;
+    // The replaced route turns inert and drops the focus: a keyboard player goes on at the new route's first control.
+    const el = element.current;
+    const focused = el?.ownerDocument.activeElement;
+    if (el && (!focused || focused === el.ownerDocument.body || focused.closest('[data-state="leaving"]'))) {
+      el.querySelector<HTMLElement>(`[${INITIAL_FOCUS_ATTRIBUTE}]`)?.focus({ preventScroll: true });
+    }
     let done = false;
     const finish = () => {
       if (done) return;
