@@ -79,8 +79,10 @@ describe('scaling figures', () => {
     ['600 shards: 1,200 index entries take two aggregation reads', 600, true, false, 12_268_800, 6_134_400],
     ['a fold record per picture', 84, true, true, 12_268_800, 12_268_800],
     ['10 shards read one by one', 10, false, false, 61_344_000, 6_134_400],
-  ])('the summing job every minute for 30 days: %s', (_, shards, aggregate, foldRecord, reads, writes) => {
-    const j = foldJobFigures(shards, DEFAULT_ASSUMPTIONS, { aggregate, foldRecord });
+    // 142 × (aggregation + record + scores) + 71 × 84 shards a run; 71 × 2 writes.
+    ['as built, half the pictures changed', 84, true, true, 43_200 * (142 * 3 + 71 * 84), 43_200 * 142, 0.5],
+  ])('the summing job every minute for 30 days: %s', (_, shards, aggregate, foldRecord, reads, writes, checkedShare?: number) => {
+    const j = foldJobFigures(shards, DEFAULT_ASSUMPTIONS, { aggregate, foldRecord, checkedShare });
     expect(j.runsPerMonth).toBe(43_200);
     expect(j.readsPerMonth).toBe(reads);
     expect(j.writesPerMonth).toBe(writes);

@@ -175,6 +175,13 @@ export interface FoldJobOptions {
   foldRecord: boolean;
   /** Sum with a sum() aggregation query (billed per 1000 index entries) rather than reading every shard. */
   aggregate: boolean;
+  /**
+   * The job as `npm run fold` runs it: beside its record it reads scores/{id} (to see that it was not recreated
+   * or restored), and the sum() only finds the pictures with something new; each shard of those is then read and
+   * checked before anything is added. The share of pictures with something new in a run; absent for the sketches
+   * that trust the sum.
+   */
+  checkedShare?: number;
 }
 
 /**
@@ -184,8 +191,12 @@ export interface FoldJobOptions {
 export function foldJobFigures(shards: number, a: ScalingAssumptions, options: FoldJobOptions): FoldJobFigures {
   const runsPerMonth = (a.daysPerMonth * SECONDS_PER_DAY) / a.foldIntervalSeconds;
   const shardReads = options.aggregate ? Math.ceil((2 * shards) / INDEX_ENTRIES_PER_AGGREGATION_READ) : shards;
-  const readsPerRun = a.pictures * (shardReads + (options.foldRecord ? 1 : 0));
-  const writesPerRun = a.pictures * (options.foldRecord ? 2 : 1);
+  const checked = options.checkedShare;
+  const readsPerRun =
+    checked === undefined
+      ? a.pictures * (shardReads + (options.foldRecord ? 1 : 0))
+      : a.pictures * (shardReads + 2 + checked * shards);
+  const writesPerRun = a.pictures * (options.foldRecord ? 2 : 1) * (checked ?? 1);
   const readsPerMonth = runsPerMonth * readsPerRun;
   const writesPerMonth = runsPerMonth * writesPerRun;
   return {
@@ -388,15 +399,20 @@ export function report(players: readonly number[], skews: readonly number[], a: 
   const jobRows: string[][] = [];
   for (const skew of skews) {
     const shards = tallyFigures(largest, { ...a, pictureSkew: skew }).shards;
-    for (const [aggregate, foldRecord] of [
-      [true, false],
-      [true, true],
-      [false, false],
+    for (const [aggregate, foldRecord, checkedShare] of [
+      [true, false, undefined],
+      [true, true, undefined],
+      [false, false, undefined],
+      [true, true, 1],
     ] as const) {
-      const j = foldJobFigures(shards, a, { aggregate, foldRecord });
+      const j = foldJobFigures(shards, a, { aggregate, foldRecord, checkedShare });
       jobRows.push([
         String(shards),
-        aggregate ? 'sum() aggregation' : 'read every shard',
+        checkedShare === undefined
+          ? aggregate
+            ? 'sum() aggregation'
+            : 'read every shard'
+          : 'as built: sum() finds changes, every shard of a changed picture read, every picture changed',
         foldRecord ? 'yes' : 'no',
         n(j.runsPerMonth),
         n(j.readsPerMonth),

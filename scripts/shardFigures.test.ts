@@ -19,13 +19,17 @@ describe('shard figures', () => {
     expect(r.peakShardWritesPerSecond).toBeCloseTo(209.6 / 500, 3);
   });
 
-  it('the job costs the same up to 500 shards, more above, and skips the writes of pictures without votes', () => {
+  it('the job reads every shard of a picture with new votes, and only its aggregation, record and scores of the others', () => {
+    const runs = 43_200;
     const busy = shardRow(1_000_000, 1, 500, a);
-    expect(shardRow(1_000_000, 1, 16, a).jobCostPerMonth).toBeCloseTo(busy.jobCostPerMonth, 6);
-    expect(shardRow(1_000_000, 1, 501, a).jobReadsPerMonth).toBeGreaterThan(busy.jobReadsPerMonth);
+    // Every picture has votes in every minute at a million players: 3 reads a picture plus its 500 shards.
+    expect(busy.jobReadsPerMonth).toBeCloseTo(runs * a.pictures * (1 + 2 + 500), -3);
+    expect(busy.jobWritesPerMonth).toBeCloseTo(runs * a.pictures * 2, -3);
+    expect(shardRow(1_000_000, 1, 16, a).jobReadsPerMonth).toBeCloseTo(runs * a.pictures * (3 + 16), -3);
     const quiet = shardRow(10, 1, 500, a);
     expect(quiet.jobWritesPerMonth).toBeLessThan(busy.jobWritesPerMonth / 10);
-    expect(quiet.jobReadsPerMonth).toBe(busy.jobReadsPerMonth);
+    expect(quiet.jobReadsPerMonth).toBeLessThan(busy.jobReadsPerMonth / 10);
+    expect(quiet.jobReadsPerMonth).toBeGreaterThan(runs * a.pictures * 3);
   });
 
   it('reads that sum the shards would cost one more read per panel', () => {

@@ -29,20 +29,19 @@ export interface ShardRow {
 }
 
 /**
- * One scenario with `shards` shards per picture. The job's writes are counted only for the pictures that
- * got a vote since the last run (Poisson at the day's average rate), as the job skips the others.
+ * One scenario with `shards` shards per picture. The job's shard reads and writes are counted only for the
+ * pictures that got a vote since the last run (Poisson at the day's average rate), as the job skips the others.
  */
 export function shardRow(dailyPlayers: number, skew: number, shards: number, a: ScalingAssumptions): ShardRow {
   // A shard vote costs what a vote on scores/{id} costs (the marker and the tied raise): the players' figures
   // are those of the one-document table; sharding adds the job.
   const f = tallyFigures(dailyPlayers, { ...a, pictureSkew: skew });
   const votesPerMonth = f.votesPerDay * a.daysPerMonth;
-  const job = foldJobFigures(shards, a, { aggregate: true, foldRecord: true });
   const votesPerPicturePerRun = (f.votesPerDay / SECONDS_PER_DAY / a.pictures) * a.foldIntervalSeconds;
   const changed = 1 - Math.exp(-votesPerPicturePerRun);
-  const jobWritesPerMonth = job.writesPerMonth * changed;
-  const jobCostPerMonth =
-    (job.readsPerMonth / 100_000) * a.readPricePer100k + (jobWritesPerMonth / 100_000) * a.writePricePer100k;
+  const job = foldJobFigures(shards, a, { aggregate: true, foldRecord: true, checkedShare: changed });
+  const jobWritesPerMonth = job.writesPerMonth;
+  const jobCostPerMonth = job.costPerMonth;
   return {
     dailyPlayers,
     skew,
