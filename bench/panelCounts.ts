@@ -3,6 +3,7 @@
 // throttling against the Firestore emulator. Target: the counts are in the panel's first frame.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { VOTE_BUTTON_NAMES } from '../src/game/spoken';
 import type { VoteKind } from '../src/tally/voteTally';
 import { buildApp, launchChromium, newPhoneContext, skipOnboarding } from '../testing/browser';
 import { catalogIds, findEmulator, loadRules, type StartedEmulator, seedScores, startEmulator } from '../testing/emulator';
@@ -17,7 +18,7 @@ const PROJECT = 'demo-bench-panel';
 const SEED = { vosh: 40, pass: 17 } as const;
 /** How long the player looks at a picture before voting. */
 const LOOK_MS = 2500;
-const LABELS: Readonly<Record<VoteKind, string>> = { vosh: 'Vosh', pass: 'Pass' };
+const LABELS: Readonly<Record<VoteKind, string>> = VOTE_BUTTON_NAMES;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface VoteFigure {

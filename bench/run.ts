@@ -5,6 +5,7 @@ import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { VOTE_BUTTON_NAMES } from '../src/game/spoken';
 import type { VoteKind } from '../src/tally/voteTally';
 import { buildApp, launchChromium, newPhoneContext, skipOnboarding } from '../testing/browser';
 import { findEmulator, loadRules, type StartedEmulator, seedScores, startEmulator } from '../testing/emulator';
@@ -51,7 +52,7 @@ const rows: Row[] = [];
  * and returns its rows for the table (a new script goes in this list).
  */
 const MORE_ROWS: RowSource[] = [];
-const VOTE_LABELS: Readonly<Record<VoteKind, string>> = { vosh: 'Vosh', pass: 'Pass' };
+const VOTE_LABELS: Readonly<Record<VoteKind, string>> = VOTE_BUTTON_NAMES;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function phoneContext(browser: Browser, tutorialSeen: boolean, withProbe = true): Promise<BrowserContext> {

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { VOTE_BUTTON_NAMES } from '../src/game/spoken';
 import { buildApp, launchChromium, newPhoneContext, skipOnboarding } from '../testing/browser';
 import { findEmulator, loadRules, type StartedEmulator, seedScores, startEmulator } from '../testing/emulator';
 import { CONDITIONS, throttle } from './conditions';
@@ -347,9 +348,9 @@ async function main(): Promise<void> {
       if (IDLE && main) idleTasks(start, main, startProfile);
       if (!IDLE) await sleep(FIRST_VOTE_AFTER_MS);
       for (const [n, label] of [
-        [1, 'Pass'],
-        [2, 'Pass'],
-        [3, 'Vosh'],
+        [1, VOTE_BUTTON_NAMES.pass],
+        [2, VOTE_BUTTON_NAMES.pass],
+        [3, VOTE_BUTTON_NAMES.vosh],
       ] as const) {
         let profile: Profile | undefined;
         const events = await traced(browser, page, async () => {
