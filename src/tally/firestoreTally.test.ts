@@ -773,6 +773,49 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect(log.lines).toEqual(['tally: votes not sent yet (no App Check token yet), trying again later']);
   });
 
+  it('once App Check gets a token after failing, the votes kept at its gate go out then, not at the next retry step', {
+    timeout: 60_000,
+  }, async () => {
+    await seedScores(host, project, { '26': { vosh: 0, pass: 0 } });
+    const { CustomProvider, getToken, initializeAppCheck } = await import('firebase/app-check');
+    const { withAppCheck } = await import('./firebaseAppCheck');
+    let down = true;
+    let gates = 0;
+    const source = async () => {
+      if (down) throw new Error('attestation failed');
+      return { token: 'recovered', expireTimeMillis: Date.now() + 3_600_000 };
+    };
+    const bare = newApp();
+    const checked = withAppCheck({ app: async () => bare, attestation: { kind: 'tokens', getToken: source }, log: new RecordingLog() });
+    const writeGate = () => {
+      gates += 1;
+      return checked.writeGate();
+    };
+    const { tally } = newTally({ app: checked.app, writeGate, triggers: (deliver) => checked.onToken(deliver) });
+    tally.incrementTally('26', 'vosh');
+    tally.incrementTally('26', 'pass');
+    // Four tries at the shut gate (at once, then after 2 s and 5 s): the next retry step is 15 s away.
+    await until(
+      async () => gates,
+      (n) => n >= 4,
+      20_000,
+    );
+    await sleep(200);
+    expect((await readScores(host, project))['26']).toEqual({ vosh: 0, pass: 0 });
+    down = false;
+    // A token got by someone else: Firestore's own requests, or App Check's refresher.
+    const appCheck = initializeAppCheck(bare, { provider: new CustomProvider({ getToken: source }), isTokenAutoRefreshEnabled: true });
+    const gotAt = Date.now();
+    expect((await getToken(appCheck, false)).token).toBe('recovered');
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['26']?.vosh === 1 && s['26']?.pass === 1,
+      20_000,
+    );
+    expect(after['26']).toEqual({ vosh: 1, pass: 1 });
+    expect(Date.now() - gotAt).toBeLessThan(8_000);
+  });
+
   it('votes another session keeps go out from this open one on a trigger, without a restart, each once', async () => {
     await seedScores(host, project, { '26': { vosh: 0, pass: 0 } });
     const storage = new MemoryStorage();
