@@ -61,8 +61,39 @@ function browserStorage(): JournalStorage | undefined {
   }
 }
 
+/** The one notice of a session that votes cannot be kept on this device: given to the first screen listening. */
+export class OnceNotice {
+  private due = false;
+  private told = false;
+  private readonly listeners = new Set<() => void>();
+
+  /** The condition arose; the player is told now, or when a screen next listens. */
+  raise(): void {
+    this.due = true;
+    this.tell();
+  }
+
+  listen(show: () => void): () => void {
+    this.listeners.add(show);
+    this.tell();
+    return () => this.listeners.delete(show);
+  }
+
+  private tell(): void {
+    const [first] = this.listeners;
+    if (!this.due || this.told || first === undefined) return;
+    this.told = true;
+    first();
+  }
+}
+
 /** Firestore when a Firebase project or an emulator is configured, else the tally kept in this browser. */
-export function createTally(settings: AppSettings, log: Log, platform: string | undefined = undefined): VoteTally {
+export function createTally(
+  settings: AppSettings,
+  log: Log,
+  platform: string | undefined = undefined,
+  votesNotKept: OnceNotice = new OnceNotice(),
+): VoteTally {
   if (firebaseOptions(settings) === undefined) {
     // The demo's tally, a chunk of its own so that a Firestore build does not carry it; it keeps its counts in
     // IndexedDB, which it reaches asynchronously anyway.
@@ -82,6 +113,7 @@ export function createTally(settings: AppSettings, log: Log, platform: string | 
   // Where localStorage is full or throws, kept votes go to IndexedDB rather than memory.
   const store = typeof indexedDB === 'undefined' ? undefined : new IdbVoteStore(indexedDB);
   const journal = new VoteJournal(storage, log, store);
+  journal.onOnlyInMemory(() => votesNotKept.raise());
   return new JournalFirstTally({
     journal,
     log,
@@ -146,7 +178,8 @@ export function createServices({
         { isAvailable: true, requestReview: true, openStoreListing: true },
       )
     : new WebReviewClient(settings.storeAppId, log);
-  const tally = createTally(settings, log, platform);
+  const votesNotKept = new OnceNotice();
+  const tally = createTally(settings, log, platform, votesNotKept);
   const firebase = firebaseOptions(settings);
   // Inside the Android shell the app is served from the package already; a worker would only serve stale copies.
   const offlineShell = !native;
@@ -185,6 +218,7 @@ export function createServices({
       random: firstShuffle.take(),
       reportBrokenPicture: offlineShell ? reportBrokenPicture : undefined,
       pictureCache,
+      votesNotKept: (show) => votesNotKept.listen(show),
     }),
     prefetchFirebase: () => {
       if (firebase) prefetchFirebaseApp();

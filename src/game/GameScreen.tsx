@@ -16,6 +16,8 @@ const ICON_SIZE = 40;
 const ICON_COLOUR = '#F44336';
 /** Said on the card when no picture can be shown; the screen keeps trying by itself. */
 export const NEEDS_CONNECTION_TEXT = 'The pictures need a connection. Trying again…';
+/** Said once when no storage of the device can keep a vote until the service has it. */
+export const VOTES_NOT_KEPT_TEXT = "Votes can't be saved on this device until it has space.";
 
 // Parts of the screen no vote or press changes: the same vnode each render, so Preact skips them.
 const TITLE_BAR = (
@@ -276,6 +278,11 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
           {card}
         </div>
         <CountsPanel reads={reads} />
+        {state.storageNotice && (
+          <p class="vop-storage-notice" role="status">
+            {VOTES_NOT_KEPT_TEXT}
+          </p>
+        )}
         <canvas class="vop-burst" ref={attachBurst} />
       </div>
       <div class="vop-buttons">

@@ -481,6 +481,50 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect((await readScores(host, project))['52']).toEqual({ vosh: 0, pass: 1 });
   });
 
+  it.each([
+    ['no browser storage and no IndexedDB', () => new VoteJournal(undefined, new RecordingLog())],
+    [
+      'localStorage full and IndexedDB failing',
+      () => {
+        const full = new MemoryStorage();
+        full.setItem = () => {
+          throw new Error('QuotaExceededError');
+        };
+        const broken: VoteStore = {
+          put: () => Promise.reject(new Error('IndexedDB unavailable')),
+          remove: () => Promise.reject(new Error('IndexedDB unavailable')),
+          all: () => Promise.reject(new Error('IndexedDB unavailable')),
+        };
+        return new VoteJournal(full, new RecordingLog(), broken);
+      },
+    ],
+  ])('with %s, each vote is written at once, without waiting for the quiet time', async (_name, journalOf) => {
+    await seedScores(host, project, { '54': { vosh: 0, pass: 0 } });
+    const { counting, commits } = await countingCommits();
+    const { tally } = newTally({ journal: journalOf(), loadSdk: async () => counting, scheduleLoad: (start) => start() });
+    await expect(tally.readTally('54', 'vosh')).resolves.toBe(0);
+    const after: number[] = [];
+    for (const [i, kind] of (['vosh', 'pass'] as const).entries()) {
+      const castAt = Date.now();
+      tally.incrementTally('54', kind);
+      await until(
+        async () => commits.length,
+        (n) => n === i + 1,
+      );
+      after.push((commits[i] as number) - castAt);
+      await until(
+        () => readScores(host, project),
+        (s) => s['54']?.[kind] === 1,
+      );
+    }
+    // The quiet time is 700 ms: a vote that waited for it would show here.
+    expect(
+      after.every((ms) => ms < 500),
+      `ms from cast to write: ${after.join(', ')}`,
+    ).toBe(true);
+    expect((await readScores(host, project))['54']).toEqual({ vosh: 1, pass: 1 });
+  });
+
   it("the session's first vote goes out at once when the page is hidden during its slide, and is counted once", async () => {
     await seedScores(host, project, { '53': { vosh: 0, pass: 0 } });
     const { counting, commits } = await countingCommits();
@@ -786,7 +830,11 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
       return { token: 'recovered', expireTimeMillis: Date.now() + 3_600_000 };
     };
     const bare = newApp();
-    const checked = withAppCheck({ app: async () => bare, attestation: { kind: 'tokens', getToken: source }, log: new RecordingLog() });
+    const checked = withAppCheck({
+      app: async () => bare,
+      attestation: { kind: 'tokens', getToken: source },
+      log: new RecordingLog(),
+    });
     const writeGate = () => {
       gates += 1;
       return checked.writeGate();
@@ -804,7 +852,10 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect((await readScores(host, project))['26']).toEqual({ vosh: 0, pass: 0 });
     down = false;
     // A token got by someone else: Firestore's own requests, or App Check's refresher.
-    const appCheck = initializeAppCheck(bare, { provider: new CustomProvider({ getToken: source }), isTokenAutoRefreshEnabled: true });
+    const appCheck = initializeAppCheck(bare, {
+      provider: new CustomProvider({ getToken: source }),
+      isTokenAutoRefreshEnabled: true,
+    });
     const gotAt = Date.now();
     expect((await getToken(appCheck, false)).token).toBe('recovered');
     const after = await until(
