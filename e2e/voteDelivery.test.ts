@@ -76,6 +76,30 @@ async function waitForCounts(want: Counts, clocked: Page[] = []): Promise<void> 
   expect(normalized(await readScores(host, PROJECT))).toEqual(normalized(want));
 }
 
+/** Fills the context's localStorage until not even one character fits; whether a small entry is refused then. */
+function fillLocalStorage(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const chunk = 'x'.repeat(256 * 1024);
+    let n = 0;
+    let size = chunk.length;
+    // Fill in ever smaller pieces until not even one character fits.
+    while (size > 0) {
+      try {
+        localStorage.setItem(`filler.${n}`, chunk.slice(0, size));
+        n += 1;
+      } catch {
+        size = Math.floor(size / 2);
+      }
+    }
+    try {
+      localStorage.setItem('probe', 'x'.repeat(200));
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
 /** A vote in real time: the press, then the hold until the next picture. */
 async function voteInRealTime(page: Page, kind: Kind): Promise<string> {
   const id = await pressVote(page, kind);
@@ -211,26 +235,7 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
     try {
       const first = await openGame(context, app.url, true);
       await cutFirestore(first.page);
-      const filled = await first.page.evaluate(() => {
-        const chunk = 'x'.repeat(256 * 1024);
-        let n = 0;
-        let size = chunk.length;
-        // Fill in ever smaller pieces until not even one character fits.
-        while (size > 0) {
-          try {
-            localStorage.setItem(`filler.${n}`, chunk.slice(0, size));
-            n += 1;
-          } catch {
-            size = Math.floor(size / 2);
-          }
-        }
-        try {
-          localStorage.setItem('probe', 'x'.repeat(200));
-          return false;
-        } catch {
-          return true;
-        }
-      });
+      const filled = await fillLocalStorage(first.page);
       expect(filled).toBe(true);
       const votes: Array<[string, Kind]> = [];
       for (const kind of ['vosh', 'pass', 'vosh', 'pass'] as const) votes.push([await vote(first.page, kind), kind]);
@@ -238,6 +243,44 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
       const again = await openGame(context, app.url);
       await waitForCounts(expected(seed, votes));
       expect([...first.errors, ...again.errors]).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with localStorage full and IndexedDB failing, the player is told once, play goes on, and every vote counts', {
+    timeout: 120_000,
+  }, async () => {
+    const seed = uniform(4, 4);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    try {
+      await context.addInitScript(() => {
+        indexedDB.open = () => {
+          throw new DOMException('IndexedDB is blocked', 'InvalidStateError');
+        };
+      });
+      const { page, errors } = await openGame(context, app.url);
+      expect(await fillLocalStorage(page)).toBe(true);
+      await page.evaluate((selector) => {
+        let seen = 0;
+        (window as unknown as { __notices: () => number }).__notices = () => seen;
+        new MutationObserver((records) => {
+          for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches(selector)) seen += 1;
+        }).observe(document.body, { childList: true, subtree: true });
+      }, SELECTORS.storageNotice);
+      const notice = page.locator(SELECTORS.storageNotice);
+      const votes: Array<[string, Kind]> = [];
+      votes.push([await pressVote(page, 'vosh'), 'vosh']);
+      await notice.waitFor();
+      expect(await notice.innerText()).toBe("Votes can't be saved on this device until it has space.");
+      await waitForNextPicture(page, votes[0]?.[0] as string);
+      // The notice takes no touch: the next votes go on under it, and it is not said again.
+      for (const kind of ['pass', 'vosh', 'pass'] as const) votes.push([await voteInRealTime(page, kind), kind]);
+      await notice.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => (window as unknown as { __notices: () => number }).__notices())).toBe(1);
+      await waitForCounts(expected(seed, votes));
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

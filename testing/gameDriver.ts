@@ -15,6 +15,8 @@ export const SELECTORS = {
   shownPicture: 'img[alt^="Picture "][data-state="shown"]',
   /** A picture whose load has ended, shown or failed. */
   settledPicture: 'img[alt^="Picture "][data-state="shown"], img[alt^="Picture "][data-state="failed"]',
+  /** The notice that votes cannot be kept on this device. */
+  storageNotice: '.vop-storage-notice',
   /** What the card says when no picture can be shown. */
   needsConnection: '.vop-needs-connection',
   /** The picture area, where a fling votes. */

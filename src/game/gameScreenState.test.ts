@@ -470,3 +470,33 @@ describe('no vote for a picture the player has not seen', () => {
     expect({ index: s.state.currentIndex, turn: s.state.pictureTurn, renders: s.renders() }).toEqual(before);
   });
 });
+
+describe('the notice that votes cannot be kept on this device', () => {
+  it('is up for 6 s from when it is raised, never holds a vote up, and is stopped at disposal', async () => {
+    let show: (() => void) | undefined;
+    let stopped = 0;
+    const s = setup({
+      votesNotKept: (fn) => {
+        show = fn;
+        return () => {
+          stopped += 1;
+        };
+      },
+    });
+    expect(s.state.storageNotice).toBe(false);
+    s.state.voteVosh();
+    show?.();
+    expect(s.state.storageNotice).toBe(true);
+    s.slide.complete();
+    await vi.advanceTimersByTimeAsync(3000);
+    s.state.onPictureLoaded(s.state.pictureTurn);
+    s.state.votePass();
+    expect(s.tally.increments.map((v) => v.kind)).toEqual(['vosh', 'pass']);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(s.state.storageNotice).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.state.storageNotice).toBe(false);
+    s.state.dispose();
+    expect(stopped).toBe(1);
+  });
+});
