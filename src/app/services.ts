@@ -87,6 +87,16 @@ export class OnceNotice {
   }
 }
 
+/** A failed load of the tally's code is tried again when the page is back online or shown again. */
+function browserRetryTriggers(retry: () => void): void {
+  if (typeof addEventListener !== 'function') return;
+  addEventListener('online', retry);
+  // visibilitychange bubbles from the document to the window.
+  addEventListener('visibilitychange', () => {
+    if (globalThis.document?.visibilityState === 'visible') retry();
+  });
+}
+
 /** Firestore when a Firebase project or an emulator is configured, else the tally kept in this browser. */
 export function createTally(
   settings: AppSettings,
@@ -117,6 +127,8 @@ export function createTally(
   return new JournalFirstTally({
     journal,
     log,
+    storage,
+    retryTriggers: browserRetryTriggers,
     // As soon as the first screen's picture is in (not at idle): the Firestore tally then opens the SDK at the
     // same idle moment as if its code had been in the first script.
     scheduleLoad: (start) => {

@@ -613,6 +613,35 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect(journaled(storage)).toHaveLength(1);
   });
 
+  it('when the SDK chunk fails to load at its scheduled open, the kept vote goes out on its own, without another vote', async () => {
+    await seedScores(host, project, { '61': { vosh: 0, pass: 0 } });
+    let failures = 1;
+    const { journal, storage } = journalWith([]);
+    let start: (() => void) | undefined;
+    newTally({
+      journal,
+      scheduleLoad: (s) => (start = s),
+      loadSdk: () => {
+        if (failures-- > 0) return Promise.reject(new Error('Failed to fetch dynamically imported module'));
+        return import('firebase/firestore');
+      },
+    });
+    const vote = { id: newVoteId(), pictureId: '61', kind: 'vosh' as const, castAt: Date.now() };
+    journal.add(vote);
+    start?.();
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['61']?.vosh === 1,
+    );
+    expect(after['61']).toEqual({ vosh: 1, pass: 0 });
+    expect(
+      await until(
+        async () => journaled(storage).length,
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+  });
+
   it.each(['the SDK chunk', 'the Firebase app'])(
     'when %s fails to load, the vote waits in the journal and the next vote loads it again and sends both',
     async (failing) => {

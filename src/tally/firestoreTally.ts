@@ -120,6 +120,8 @@ export class FirestoreTally implements KeptVoteTally {
   private retries = 0;
   private opened: Opened | undefined;
   private mergedOnce = false;
+  /** An open of the client has failed (its chunk could not be fetched, say): triggers and retries open it again. */
+  private openFailed = false;
   /** Votes cast in this session. */
   private readonly ownIds = new Set<string>();
   private readonly journal: VoteJournal;
@@ -154,13 +156,15 @@ export class FirestoreTally implements KeptVoteTally {
       this.opener.openWhenQuiet().then(
         () => this.deliver('merge'),
         (e: unknown) => {
-          this.options.log.print(`tally: Firestore could not be opened (${errorText(e)}), trying again at the next vote`);
+          this.options.log.print(`tally: Firestore could not be opened (${errorText(e)}), trying again later`);
+          this.openFailed = true;
+          this.retryLater();
         },
       );
     });
-    // Only once open: an event must not open the SDK before its scheduled moment.
+    // Only once open, or once an open has failed: an event must not open the SDK before its scheduled moment.
     (options.triggers ?? browserTriggers)(() => {
-      if (this.opener.ready) this.deliver('merge');
+      if (this.opener.ready || this.openFailed) this.deliver('merge');
     });
     // A vote nothing durable could take is lost with the page: it goes out at once instead of after the slide.
     this.journal.onOnlyInMemory(() => this.deliver('send'));
@@ -305,7 +309,9 @@ export class FirestoreTally implements KeptVoteTally {
     try {
       ready = await (this.urgent ? this.opener.openNow() : this.opener.openWhenQuiet());
     } catch {
-      // The votes stay kept; the next vote or trigger opens it again.
+      // The votes stay kept; a retry, a trigger or the next vote opens it again.
+      this.openFailed = true;
+      this.retryLater();
       return;
     }
     this.opened = ready;
