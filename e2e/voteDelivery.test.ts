@@ -347,6 +347,40 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
     }
   });
 
+  it("on a slow link, a vote before the card's read has answered shows no 0: a placeholder, then the counts with the vote", {
+    timeout: 120_000,
+  }, async () => {
+    const seed = uniform(214, 268);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    relay.delayReplies(300);
+    try {
+      const { page, errors } = await openGame(context, app.url);
+      await page.evaluate((selector) => {
+        const frames: string[] = [];
+        (window as unknown as { __panelFrames: string[] }).__panelFrames = frames;
+        const tick = () => {
+          const panel = document.querySelector(selector);
+          if (panel) frames.push(panel.textContent ?? '');
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }, SELECTORS.countsPanel);
+      // As soon as the picture is shown: the card's read, if started, has not answered.
+      const id = await pressVote(page, 'vosh');
+      await waitForNextPicture(page, id);
+      const frames = await page.evaluate(() => (window as unknown as { __panelFrames: string[] }).__panelFrames);
+      const counts = frames.map((f) => [...f.matchAll(/(Vosh|Pass): (…|\d+)/g)].map((m) => m[2]).join(' / '));
+      expect(counts[0], `panel frames of the vote on ${id}: ${[...new Set(counts)].join(' | ')}`).toBe('… / …');
+      // Every frame shows the placeholder or the true count, which comes within the hold: never a 0, never one too low.
+      expect([...new Set(counts)]).toEqual(['… / …', '215 / 268']);
+      expect(errors).toEqual([]);
+    } finally {
+      relay.delayReplies(0);
+      await context.close();
+    }
+  });
+
   it('with Firestore cut, the panel shows the counts this device saw earlier for the picture, plus its own vote', {
     timeout: 120_000,
   }, async () => {

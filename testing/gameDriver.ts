@@ -32,6 +32,8 @@ export const SELECTORS = {
 const ALT_PREFIX = 'Picture ';
 const BUTTON_NAMES: Readonly<Record<VoteKind, string>> = { vosh: 'Vosh', pass: 'Pass' };
 export const SKIP_TUTORIAL = 'Skip the explanation';
+/** What a count of the panel shows while it is not known. */
+export const COUNT_PLACEHOLDER = '…';
 
 /** A game page, its DevTools session and the uncaught errors it has thrown so far. */
 export interface Game {

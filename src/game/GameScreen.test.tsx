@@ -112,7 +112,7 @@ describe('game screen', () => {
   it.each([
     { button: 'Pass', kind: 'pass', end: -1, bursts: 0 },
     { button: 'Vosh', kind: 'vosh', end: 1, bursts: 1 },
-  ])('the $button button votes $kind and shows the panel with both counts at 0 until the reads land', async (c) => {
+  ])('the $button button votes $kind and shows the panel with a placeholder for each count until its read lands', async (c) => {
     const { tally, slide, bursts, settle, text, picture } = setup();
     const id = picture().alt.replace('Picture ', '');
     fireEvent.click(screen.getByRole('button', { name: c.button }));
@@ -125,7 +125,7 @@ describe('game screen', () => {
       [id, 'vosh'],
       [id, 'pass'],
     ]);
-    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 0', 'Pass: 0']);
+    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: …', 'Pass: …']);
     await settle(tally.reads[0], 12);
     await settle(tally.reads[1], 5);
     expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 12', 'Pass: 5']);
@@ -136,13 +136,18 @@ describe('game screen', () => {
     expect(voteButtons().map((b) => b.getAttribute('aria-label'))).toEqual(['Pass', 'Vosh']);
   });
 
-  it('a failed read shows 0', async () => {
+  it('a failed read shows the placeholder, never a 0; a later failed read keeps the count shown', async () => {
     const { tally, settle, text } = setup();
     fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
     await act(async () => {});
     await settle(tally.reads[0], new Error('offline'));
     await settle(tally.reads[1], 3);
-    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 0', 'Pass: 3']);
+    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: …', 'Pass: 3']);
+    const box = screen.getByRole('button', { name: 'Pass' }).parentElement!;
+    fireEvent.pointerDown(box, { pointerId: 1 });
+    await act(async () => {});
+    await settle(tally.reads[3], new Error('offline'));
+    expect(text('.vop-count-pass')).toBe('Pass: 3');
   });
 
   it('each render that shows the panel reads again; counts follow the latest read and keep their value meanwhile', async () => {
@@ -176,7 +181,7 @@ describe('game screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
     await act(async () => {});
     await settle(stale, 77);
-    expect(text('.vop-count-vosh')).toBe('Vosh: 0');
+    expect(text('.vop-count-vosh')).toBe('Vosh: …');
   });
 
   it('a finger on either button shrinks both, lifting it restores both', async () => {
