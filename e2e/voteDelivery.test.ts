@@ -381,6 +381,49 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
     }
   });
 
+  it('with the write answers held 6 s, the same picture dealt again at once shows no 0 and its true count with each vote', {
+    timeout: 180_000,
+  }, async () => {
+    const seed = uniform(234, 306);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    relay.delayReplies(6000, /\/Write\//);
+    try {
+      await sameDeal(context);
+      const votes: Array<[string, Kind]> = [];
+      // Each session deals the same first picture, and its player votes at once, while the last vote's answer is held.
+      for (const kind of ['vosh', 'pass', 'vosh', 'pass'] as const) {
+        const { page, errors } = await openGame(context, app.url);
+        await page.evaluate((selector) => {
+          const frames: string[] = [];
+          (window as unknown as { __panelFrames: string[] }).__panelFrames = frames;
+          const tick = () => {
+            const panel = document.querySelector(selector);
+            if (panel) frames.push(panel.textContent ?? '');
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }, SELECTORS.countsPanel);
+        const id = await pressVote(page, kind);
+        votes.push([id, kind]);
+        await waitForNextPicture(page, id);
+        const frames = await page.evaluate(() => (window as unknown as { __panelFrames: string[] }).__panelFrames);
+        const counts = [...new Set(frames.map((f) => [...f.matchAll(/(Vosh|Pass): (…|\d+)/g)].map((m) => m[2]).join(' / ')))];
+        const want = expected(seed, votes)[id] as { vosh: number; pass: number };
+        expect(
+          counts.filter((c) => c !== '… / …'),
+          `vote ${votes.length} on ${id}`,
+        ).toEqual([`${want.vosh} / ${want.pass}`]);
+        await page.close();
+        expect(errors).toEqual([]);
+      }
+      expect(new Set(votes.map(([id]) => id)).size).toBe(1);
+    } finally {
+      relay.delayReplies(0);
+      await context.close();
+    }
+  });
+
   it('with Firestore cut, the panel shows the counts this device saw earlier for the picture, plus its own vote', {
     timeout: 120_000,
   }, async () => {
