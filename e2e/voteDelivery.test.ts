@@ -1,6 +1,7 @@
 // Every vote reaches the count whatever the device's date, the journal's size or the tab it was cast in, and the
 // panel shows the counts with the player's own vote as soon as it appears, online and offline.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { VoteKind as Kind } from '../src/tally/voteTally';
@@ -100,6 +101,16 @@ function fillLocalStorage(page: Page): Promise<boolean> {
   });
 }
 
+/** The build's chunk of the Firestore tally (the code that delivers the votes), loaded after the first screen. */
+function tallyChunk(dir: string): string {
+  const assets = join(dir, 'assets');
+  const chunk = readdirSync(assets).find(
+    (f) => f.endsWith('.js') && readFileSync(join(assets, f), 'utf8').includes('no Firebase project or emulator is configured'),
+  );
+  if (!chunk) throw new Error('no tally chunk in the build');
+  return chunk;
+}
+
 /** A vote in real time: the press, then the hold until the next picture. */
 async function voteInRealTime(page: Page, kind: Kind): Promise<string> {
   const id = await pressVote(page, kind);
@@ -147,6 +158,7 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
   let relay: Relay;
   let relayPort = 0;
   let app: StaticServer;
+  let appDir = '';
 
   beforeAll(async () => {
     relayPort = await freePort();
@@ -156,6 +168,7 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
       VITE_FIRESTORE_EMULATOR: `127.0.0.1:${relayPort}`,
       VITE_FIREBASE_CONFIG: JSON.stringify({ projectId: PROJECT, apiKey: 'fake', appId: 'fake' }),
     });
+    appDir = dir;
     [app, browser] = await Promise.all([serveDir(dir), launchChromium()]);
     await loadRules(host, PROJECT, readFileSync('firestore.rules', 'utf8'));
   }, 300_000);
@@ -420,6 +433,49 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
       expect(new Set(votes.map(([id]) => id)).size).toBe(1);
     } finally {
       relay.delayReplies(0);
+      await context.close();
+    }
+  });
+
+  it('a tally chunk that failed to load: the panel shows the counts seen before plus the vote, and back online it loads and delivers', {
+    timeout: 120_000,
+  }, async () => {
+    const seed = uniform(120, 300);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    try {
+      await sameDeal(context);
+      // A first session online reads the first picture's counts.
+      const first = await openGame(context, app.url);
+      const seen = await pictureId(first.page);
+      await expect
+        .poll(() => first.page.evaluate((id) => JSON.parse(localStorage.getItem('vop.seenCounts') ?? '{}')[id], seen), {
+          timeout: 20_000,
+        })
+        .toEqual({ vosh: 120, pass: 300 });
+      await first.page.close();
+      // The next session cannot fetch the tally's code.
+      const chunk = tallyChunk(appDir);
+      let blocked = 0;
+      await context.route(
+        (url) => url.pathname.endsWith(`/assets/${chunk}`),
+        (route) => {
+          blocked += 1;
+          return route.abort();
+        },
+      );
+      const second = await openGame(context, app.url);
+      expect(await pictureId(second.page)).toBe(seen);
+      await expect.poll(() => blocked, { timeout: 20_000 }).toBeGreaterThan(0);
+      await pressVote(second.page, 'pass');
+      await expect.poll(() => panelCounts(second.page), { timeout: 10_000 }).toEqual({ vosh: 120, pass: 301 });
+      await waitForNextPicture(second.page, seen);
+      // Reachable again: the page's coming back online loads it, and the kept vote goes out without another vote.
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+      await second.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await waitForCounts(expected(seed, [[seen, 'pass']]));
+      expect(second.errors).toEqual([]);
+    } finally {
       await context.close();
     }
   });
