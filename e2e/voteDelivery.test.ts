@@ -384,9 +384,12 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
       await waitForNextPicture(page, id);
       const frames = await page.evaluate(() => (window as unknown as { __panelFrames: string[] }).__panelFrames);
       const counts = frames.map((f) => [...f.matchAll(/(Vosh|Pass): (…|\d+)/g)].map((m) => m[2]).join(' / '));
-      expect(counts[0], `panel frames of the vote on ${id}: ${[...new Set(counts)].join(' | ')}`).toBe('… / …');
       // Every frame shows the placeholder or the true count, which comes within the hold: never a 0, never one too low.
-      expect([...new Set(counts)]).toEqual(['… / …', '215 / 268']);
+      const shown = [...new Set(counts)];
+      expect(
+        shown.filter((c) => c !== '… / …'),
+        `panel frames of the vote on ${id}: ${shown.join(' | ')}`,
+      ).toEqual(['215 / 268']);
       expect(errors).toEqual([]);
     } finally {
       relay.delayReplies(0);
@@ -475,6 +478,32 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
       await second.page.evaluate(() => window.dispatchEvent(new Event('online')));
       await waitForCounts(expected(seed, [[seen, 'pass']]));
       expect(second.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("while the tally's code is still on its way, a vote on the first card shows its counts, read without the SDK", {
+    timeout: 120_000,
+  }, async () => {
+    const seed = uniform(214, 268);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    try {
+      const chunk = tallyChunk(appDir);
+      let held = 0;
+      // The chunk's answer never comes: only the early read can give the panel its counts.
+      await context.route(
+        (url) => url.pathname.endsWith(`/assets/${chunk}`),
+        () => {
+          held += 1;
+        },
+      );
+      const { page, errors } = await openGame(context, app.url);
+      await expect.poll(() => held, { timeout: 20_000 }).toBeGreaterThan(0);
+      await pressVote(page, 'vosh');
+      await expect.poll(() => panelCounts(page), { timeout: 3000 }).toEqual({ vosh: 215, pass: 268 });
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

@@ -17,6 +17,7 @@ import { WebReviewClient } from '../review/webReviewClient';
 import { initializeDefaultApp, prefetchFirebaseApp } from '../tally/firebaseApp';
 import { JournalFirstTally } from '../tally/journalFirstTally';
 import type { JournalStorage } from '../tally/journalStorage';
+import { readCountsByRest } from '../tally/restCounts';
 import { VoteJournal } from '../tally/voteJournal';
 import { IdbVoteStore } from '../tally/voteStore';
 import type { VoteTally } from '../tally/voteTally';
@@ -124,11 +125,30 @@ export function createTally(
   const store = typeof indexedDB === 'undefined' ? undefined : new IdbVoteStore(indexedDB);
   const journal = new VoteJournal(storage, log, store);
   journal.onOnlyInMemory(() => votesNotKept.raise());
+  const options = firebaseOptions(settings);
+  const emulator = settings.firestoreEmulator;
+  // Without a token App Check would refuse the REST read, and with shards the record holds only the folded totals:
+  // then the first card waits for the SDK like the others.
+  const appChecked = !emulator && (platform === 'android' || (platform === 'web' && settings.appCheckSiteKey !== undefined));
+  const earlyCounts =
+    options && !appChecked && (settings.tallyShards ?? 1) === 1 && typeof fetch === 'function'
+      ? (pictureId: string) =>
+          readCountsByRest(
+            {
+              fetch: (url) => fetch(url),
+              origin: emulator ? `http://${emulator.host}:${emulator.port}` : 'https://firestore.googleapis.com',
+              projectId: options.projectId,
+              apiKey: options.apiKey,
+            },
+            pictureId,
+          )
+      : undefined;
   return new JournalFirstTally({
     journal,
     log,
     storage,
     retryTriggers: browserRetryTriggers,
+    earlyCounts,
     // As soon as the first screen's picture is in (not at idle): the Firestore tally then opens the SDK at the
     // same idle moment as if its code had been in the first script.
     scheduleLoad: (start) => {

@@ -141,4 +141,35 @@ describe('the journal-first tally', () => {
     await expect(tally.readTally('7', 'pass')).resolves.toBe(300);
     await expect(tally.readTally('8', 'pass')).rejects.toThrow('chunk unreachable');
   });
+
+  it("before it has loaded, the first card's early read gives its panel the counts plus this session's votes", async () => {
+    const delivering = new RecordingTally();
+    let load: ((t: KeptVoteTally) => void) | undefined;
+    const asked: string[] = [];
+    const journal = new VoteJournal(new MemoryStorage(), new RecordingLog());
+    let n = 0;
+    const tally = new JournalFirstTally({
+      journal,
+      log: new RecordingLog(),
+      scheduleLoad: (start) => start(),
+      load: () => new Promise((resolve) => (load = resolve)),
+      newVoteId: () => `${++n}`.padStart(32, '0'),
+      earlyCounts: async (id) => {
+        asked.push(id);
+        return { vosh: 214, pass: 268 };
+      },
+    });
+    tally.prepare('13');
+    tally.prepare('14');
+    tally.incrementTally('13', 'vosh');
+    await expect(tally.readTally('13', 'vosh')).resolves.toBe(215);
+    await expect(tally.readTally('13', 'pass')).resolves.toBe(268);
+    // Only the first card is read early; the others wait for the tally.
+    expect(asked).toEqual(['13']);
+    load?.(delivering);
+    await new Promise((r) => setTimeout(r, 0));
+    // Loaded: the tally answers, the votes handed over.
+    await expect(tally.readTally('13', 'vosh')).resolves.toBe(41);
+    expect(delivering.kept.map((v) => v.pictureId)).toEqual(['13']);
+  });
 });

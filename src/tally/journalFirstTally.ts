@@ -24,6 +24,11 @@ export interface JournalFirstOptions {
   retryTriggers?: (retry: () => void) => void;
   /** Where the last counts seen are kept (as the loaded tally keeps them), for panels while it cannot load. */
   storage?: JournalStorage | undefined;
+  /**
+   * Reads a picture's counts without the tally's code (a small REST read): asked for the first card shown, so a
+   * vote on it before the tally has loaded has its counts. None by default.
+   */
+  earlyCounts?: (pictureId: PictureId) => Promise<Record<VoteKind, number>>;
 }
 
 /** Waits before a failed load is tried again by itself, growing with each failure in a row. */
@@ -41,6 +46,13 @@ export class JournalFirstTally implements VoteTally {
   /** This session's votes cast before the tally was loaded. */
   private readonly early: CastVote[] = [];
   private shown: PictureId | undefined;
+  /**
+   * The early read of the first card's counts, answered before the tally loaded (so before this session delivered
+   * anything), and this session's votes on that picture.
+   */
+  private earlyRead:
+    | { pictureId: PictureId; counts: Promise<Record<VoteKind, number> | undefined>; votes: VoteKind[] }
+    | undefined;
   private failed = false;
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -64,6 +76,7 @@ export class JournalFirstTally implements VoteTally {
   incrementTally(pictureId: PictureId, kind: VoteKind): void {
     const vote: CastVote = { id: this.newVoteId(), pictureId, kind, castAt: this.now() };
     this.options.journal.add(vote);
+    if (this.earlyRead?.pictureId === pictureId) this.earlyRead.votes.push(kind);
     if (this.loaded) this.loaded.castKept(vote);
     // Kept; the scheduled load takes it over, not a load started inside the vote's slide.
     else this.early.push(vote);
@@ -72,11 +85,35 @@ export class JournalFirstTally implements VoteTally {
   }
 
   prepare(pictureId: PictureId): void {
-    if (this.loaded) this.loaded.prepare(pictureId);
-    else this.shown = pictureId;
+    if (this.loaded) {
+      this.loaded.prepare(pictureId);
+      return;
+    }
+    this.shown = pictureId;
+    const { earlyCounts } = this.options;
+    if (earlyCounts && this.earlyRead === undefined) {
+      const counts = earlyCounts(pictureId).then(
+        // An answer that comes after the load may hold votes this session has delivered since: not used.
+        (c) => (this.loaded === undefined ? c : undefined),
+        () => undefined,
+      );
+      this.earlyRead = { pictureId, counts, votes: [] };
+    }
   }
 
   async readTally(pictureId: PictureId, kind: VoteKind): Promise<number> {
+    const earlyRead = this.earlyRead;
+    if (this.loaded === undefined && earlyRead?.pictureId === pictureId) {
+      // Whichever answers first: the early read, or the tally once loaded.
+      const early = await Promise.race([
+        earlyRead.counts,
+        this.start().then(
+          () => undefined,
+          () => undefined,
+        ),
+      ]);
+      if (early) return early[kind] + earlyRead.votes.filter((k) => k === kind).length;
+    }
     let tally: KeptVoteTally;
     try {
       tally = await this.start();
