@@ -14,6 +14,7 @@ import {
 } from '../testing/browser';
 import { catalogIds, freePort, loadRules, readScores, seedScores } from '../testing/emulator';
 import {
+  COUNT_PLACEHOLDER,
   countsPanel,
   type Game,
   newGameContext,
@@ -63,14 +64,17 @@ function openGame(
   });
 }
 
-/** Casts Vosh, Pass, Vosh on three pictures while the tally cannot be reached: each panel shows 0 and no error. */
-async function threeVotesShowingZero(page: Page): Promise<Array<[string, Kind]>> {
+/**
+ * Casts Vosh, Pass, Vosh on three pictures while the tally cannot be reached and nothing was seen before: each
+ * panel shows the placeholder for both counts (never a 0 nobody counted) and no error.
+ */
+async function threeVotesShowingNoCount(page: Page): Promise<Array<[string, Kind]>> {
   const votes: Array<[string, Kind]> = [];
   for (const kind of ['vosh', 'pass', 'vosh'] as const) {
     const id = await pressVote(page, kind);
     // The reads have their chance within the hold.
     await page.clock.runFor(1500);
-    expect(await panelCounts(page)).toEqual({ vosh: 0, pass: 0 });
+    expect(await countsPanel(page).innerText()).toMatch(new RegExp(`Vosh: ${COUNT_PLACEHOLDER}\\s+Pass: ${COUNT_PLACEHOLDER}`));
     expect(await visibleErrorText(page)).toBeNull();
     await runToNextPicture(page, id);
     votes.push([id, kind]);
@@ -374,14 +378,14 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
     }
   });
 
-  it('keeps playing with the emulator out of reach, shows 0 and delivers the votes when it is back', async () => {
+  it('keeps playing with the emulator out of reach, shows no count and delivers the votes when it is back', async () => {
     const seed = uniform(4, 6);
     await seedScores(host, PROJECT, seed);
     await relay.stop();
     const context = await phone();
     try {
       const { page, errors } = await openGame(context, app.url);
-      const votes = await threeVotesShowingZero(page);
+      const votes = await threeVotesShowingNoCount(page);
       await relay.start();
       await waitForCounts([page], PROJECT, expected(seed, votes));
       // Back in reach, the panel shows the stored counts again.
@@ -401,7 +405,7 @@ describe.skipIf(!host)('votes and faults in the browser', () => {
     const context = await phone();
     try {
       const { page, errors } = await openGame(context, deniedApp.url);
-      await threeVotesShowingZero(page);
+      await threeVotesShowingNoCount(page);
       await page.clock.runFor(5000);
       expect(normalized(await readScores(host, DENIED_PROJECT))).toEqual(normalized(seed));
       expect(errors).toEqual([]);

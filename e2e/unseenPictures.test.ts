@@ -128,13 +128,13 @@ async function tryEveryVote(page: Page, cdp: CDPSession): Promise<void> {
 }
 
 describe('the installed game reloaded offline', () => {
-  it('deals only the pictures this device holds, and each vote counts for the picture on the card', {
+  it('deals each picture this device holds once, each vote counting for the picture on the card, then says they need a connection', {
     timeout: 90_000,
   }, async () => {
     host = await startStaticHost(dir);
     const game = await openControlledGame(browser, host.url);
     context = game.context;
-    const { page } = game;
+    const { page, cdp } = game;
     // Seen once through the worker, as the game's own cards and preloads are.
     const seen = ['pictures/005.jpg', 'pictures/017.jpg', 'pictures/090.jpg'];
     expect(await loadPictures(page, seen)).toEqual([true, true, true]);
@@ -146,18 +146,24 @@ describe('the installed game reloaded offline', () => {
     await waitForPicture(page, true);
     const dealt: string[] = [];
     const votes: string[] = [];
-    for (const kind of ['vosh', 'pass', 'vosh', 'pass'] as const) {
-      await page.locator(SELECTORS.shownPicture).waitFor();
+    const notice = page.locator(SELECTORS.needsConnection);
+    // One vote more than the device holds pictures: the last one finds the notice instead of a card.
+    for (let i = 0; i <= held.length; i++) {
+      await Promise.race([page.locator(SELECTORS.shownPicture).waitFor(), notice.waitFor()]);
+      if (await notice.isVisible()) break;
       dealt.push(await cardPath(page));
+      const kind = i % 2 === 0 ? 'vosh' : 'pass';
       const id = await pressVote(page, kind);
       votes.push(`${id}:${kind}`);
       await waitForNextPicture(page, id);
     }
-    // Four cards from three (or so) held pictures: all of them held, the deck wrapping around them.
-    for (const path of dealt) expect(held).toContain(path);
-    expect(new Set(dealt).size).toBe(Math.min(held.length, 4));
+    // Every held picture once, and only those.
+    expect([...dealt].sort()).toEqual([...held].sort());
+    await notice.waitFor();
+    await page.locator(SELECTORS.settledPicture).waitFor({ state: 'attached' });
+    await tryEveryVote(page, cdp);
+    await new Promise((r) => setTimeout(r, 1500));
     await expect.poll(() => countedVotes(page)).toEqual(votes.sort());
-    expect(await page.locator(SELECTORS.needsConnection).count()).toBe(0);
     expect(game.errors).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 // Every vote reaches the count whatever the device's date, the journal's size or the tab it was cast in, and the
 // panel shows the counts with the player's own vote as soon as it appears, online and offline.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { VoteKind as Kind } from '../src/tally/voteTally';
@@ -76,6 +77,40 @@ async function waitForCounts(want: Counts, clocked: Page[] = []): Promise<void> 
   expect(normalized(await readScores(host, PROJECT))).toEqual(normalized(want));
 }
 
+/** Fills the context's localStorage until not even one character fits; whether a small entry is refused then. */
+function fillLocalStorage(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const chunk = 'x'.repeat(256 * 1024);
+    let n = 0;
+    let size = chunk.length;
+    // Fill in ever smaller pieces until not even one character fits.
+    while (size > 0) {
+      try {
+        localStorage.setItem(`filler.${n}`, chunk.slice(0, size));
+        n += 1;
+      } catch {
+        size = Math.floor(size / 2);
+      }
+    }
+    try {
+      localStorage.setItem('probe', 'x'.repeat(200));
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
+/** The build's chunk of the Firestore tally (the code that delivers the votes), loaded after the first screen. */
+function tallyChunk(dir: string): string {
+  const assets = join(dir, 'assets');
+  const chunk = readdirSync(assets).find(
+    (f) => f.endsWith('.js') && readFileSync(join(assets, f), 'utf8').includes('no Firebase project or emulator is configured'),
+  );
+  if (!chunk) throw new Error('no tally chunk in the build');
+  return chunk;
+}
+
 /** A vote in real time: the press, then the hold until the next picture. */
 async function voteInRealTime(page: Page, kind: Kind): Promise<string> {
   const id = await pressVote(page, kind);
@@ -123,6 +158,7 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
   let relay: Relay;
   let relayPort = 0;
   let app: StaticServer;
+  let appDir = '';
 
   beforeAll(async () => {
     relayPort = await freePort();
@@ -132,6 +168,7 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
       VITE_FIRESTORE_EMULATOR: `127.0.0.1:${relayPort}`,
       VITE_FIREBASE_CONFIG: JSON.stringify({ projectId: PROJECT, apiKey: 'fake', appId: 'fake' }),
     });
+    appDir = dir;
     [app, browser] = await Promise.all([serveDir(dir), launchChromium()]);
     await loadRules(host, PROJECT, readFileSync('firestore.rules', 'utf8'));
   }, 300_000);
@@ -211,26 +248,7 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
     try {
       const first = await openGame(context, app.url, true);
       await cutFirestore(first.page);
-      const filled = await first.page.evaluate(() => {
-        const chunk = 'x'.repeat(256 * 1024);
-        let n = 0;
-        let size = chunk.length;
-        // Fill in ever smaller pieces until not even one character fits.
-        while (size > 0) {
-          try {
-            localStorage.setItem(`filler.${n}`, chunk.slice(0, size));
-            n += 1;
-          } catch {
-            size = Math.floor(size / 2);
-          }
-        }
-        try {
-          localStorage.setItem('probe', 'x'.repeat(200));
-          return false;
-        } catch {
-          return true;
-        }
-      });
+      const filled = await fillLocalStorage(first.page);
       expect(filled).toBe(true);
       const votes: Array<[string, Kind]> = [];
       for (const kind of ['vosh', 'pass', 'vosh', 'pass'] as const) votes.push([await vote(first.page, kind), kind]);
@@ -238,6 +256,44 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
       const again = await openGame(context, app.url);
       await waitForCounts(expected(seed, votes));
       expect([...first.errors, ...again.errors]).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with localStorage full and IndexedDB failing, the player is told once, play goes on, and every vote counts', {
+    timeout: 120_000,
+  }, async () => {
+    const seed = uniform(4, 4);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    try {
+      await context.addInitScript(() => {
+        indexedDB.open = () => {
+          throw new DOMException('IndexedDB is blocked', 'InvalidStateError');
+        };
+      });
+      const { page, errors } = await openGame(context, app.url);
+      expect(await fillLocalStorage(page)).toBe(true);
+      await page.evaluate((selector) => {
+        let seen = 0;
+        (window as unknown as { __notices: () => number }).__notices = () => seen;
+        new MutationObserver((records) => {
+          for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches(selector)) seen += 1;
+        }).observe(document.body, { childList: true, subtree: true });
+      }, SELECTORS.storageNotice);
+      const notice = page.locator(SELECTORS.storageNotice);
+      const votes: Array<[string, Kind]> = [];
+      votes.push([await pressVote(page, 'vosh'), 'vosh']);
+      await notice.waitFor();
+      expect(await notice.innerText()).toBe("Votes can't be saved on this device until it has space.");
+      await waitForNextPicture(page, votes[0]?.[0] as string);
+      // The notice takes no touch: the next votes go on under it, and it is not said again.
+      for (const kind of ['pass', 'vosh', 'pass'] as const) votes.push([await voteInRealTime(page, kind), kind]);
+      await notice.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => (window as unknown as { __notices: () => number }).__notices())).toBe(1);
+      await waitForCounts(expected(seed, votes));
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
@@ -298,6 +354,155 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
           new RegExp(`Vosh: ${want.vosh}(?!\\d).*Pass: ${want.pass}(?!\\d)`),
         );
       }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("on a slow link, a vote before the card's read has answered shows no 0: a placeholder, then the counts with the vote", {
+    timeout: 120_000,
+  }, async () => {
+    const seed = uniform(214, 268);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    relay.delayReplies(300);
+    try {
+      const { page, errors } = await openGame(context, app.url);
+      await page.evaluate((selector) => {
+        const frames: string[] = [];
+        (window as unknown as { __panelFrames: string[] }).__panelFrames = frames;
+        const tick = () => {
+          const panel = document.querySelector(selector);
+          if (panel) frames.push(panel.textContent ?? '');
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }, SELECTORS.countsPanel);
+      // As soon as the picture is shown: the card's read, if started, has not answered.
+      const id = await pressVote(page, 'vosh');
+      await waitForNextPicture(page, id);
+      const frames = await page.evaluate(() => (window as unknown as { __panelFrames: string[] }).__panelFrames);
+      const counts = frames.map((f) => [...f.matchAll(/(Vosh|Pass): (…|\d+)/g)].map((m) => m[2]).join(' / '));
+      // Every frame shows the placeholder or the true count, which comes within the hold: never a 0, never one too low.
+      const shown = [...new Set(counts)];
+      expect(
+        shown.filter((c) => c !== '… / …'),
+        `panel frames of the vote on ${id}: ${shown.join(' | ')}`,
+      ).toEqual(['215 / 268']);
+      expect(errors).toEqual([]);
+    } finally {
+      relay.delayReplies(0);
+      await context.close();
+    }
+  });
+
+  it('with the write answers held 6 s, the same picture dealt again at once shows no 0 and its true count with each vote', {
+    timeout: 180_000,
+  }, async () => {
+    const seed = uniform(234, 306);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    relay.delayReplies(6000, /\/Write\//);
+    try {
+      await sameDeal(context);
+      const votes: Array<[string, Kind]> = [];
+      // Each session deals the same first picture, and its player votes at once, while the last vote's answer is held.
+      for (const kind of ['vosh', 'pass', 'vosh', 'pass'] as const) {
+        const { page, errors } = await openGame(context, app.url);
+        await page.evaluate((selector) => {
+          const frames: string[] = [];
+          (window as unknown as { __panelFrames: string[] }).__panelFrames = frames;
+          const tick = () => {
+            const panel = document.querySelector(selector);
+            if (panel) frames.push(panel.textContent ?? '');
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }, SELECTORS.countsPanel);
+        const id = await pressVote(page, kind);
+        votes.push([id, kind]);
+        await waitForNextPicture(page, id);
+        const frames = await page.evaluate(() => (window as unknown as { __panelFrames: string[] }).__panelFrames);
+        const counts = [...new Set(frames.map((f) => [...f.matchAll(/(Vosh|Pass): (…|\d+)/g)].map((m) => m[2]).join(' / ')))];
+        const want = expected(seed, votes)[id] as { vosh: number; pass: number };
+        expect(
+          counts.filter((c) => c !== '… / …'),
+          `vote ${votes.length} on ${id}`,
+        ).toEqual([`${want.vosh} / ${want.pass}`]);
+        await page.close();
+        expect(errors).toEqual([]);
+      }
+      expect(new Set(votes.map(([id]) => id)).size).toBe(1);
+    } finally {
+      relay.delayReplies(0);
+      await context.close();
+    }
+  });
+
+  it('a tally chunk that failed to load: the panel shows the counts seen before plus the vote, and back online it loads and delivers', {
+    timeout: 120_000,
+  }, async () => {
+    const seed = uniform(120, 300);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    try {
+      await sameDeal(context);
+      // A first session online reads the first picture's counts.
+      const first = await openGame(context, app.url);
+      const seen = await pictureId(first.page);
+      await expect
+        .poll(() => first.page.evaluate((id) => JSON.parse(localStorage.getItem('vop.seenCounts') ?? '{}')[id], seen), {
+          timeout: 20_000,
+        })
+        .toEqual({ vosh: 120, pass: 300 });
+      await first.page.close();
+      // The next session cannot fetch the tally's code.
+      const chunk = tallyChunk(appDir);
+      let blocked = 0;
+      await context.route(
+        (url) => url.pathname.endsWith(`/assets/${chunk}`),
+        (route) => {
+          blocked += 1;
+          return route.abort();
+        },
+      );
+      const second = await openGame(context, app.url);
+      expect(await pictureId(second.page)).toBe(seen);
+      await expect.poll(() => blocked, { timeout: 20_000 }).toBeGreaterThan(0);
+      await pressVote(second.page, 'pass');
+      await expect.poll(() => panelCounts(second.page), { timeout: 10_000 }).toEqual({ vosh: 120, pass: 301 });
+      await waitForNextPicture(second.page, seen);
+      // Reachable again: the page's coming back online loads it, and the kept vote goes out without another vote.
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+      await second.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await waitForCounts(expected(seed, [[seen, 'pass']]));
+      expect(second.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("while the tally's code is still on its way, a vote on the first card shows its counts, read without the SDK", {
+    timeout: 120_000,
+  }, async () => {
+    const seed = uniform(214, 268);
+    await seedScores(host, PROJECT, seed);
+    const context = await newGameContext(browser);
+    try {
+      const chunk = tallyChunk(appDir);
+      let held = 0;
+      // The chunk's answer never comes: only the early read can give the panel its counts.
+      await context.route(
+        (url) => url.pathname.endsWith(`/assets/${chunk}`),
+        () => {
+          held += 1;
+        },
+      );
+      const { page, errors } = await openGame(context, app.url);
+      await expect.poll(() => held, { timeout: 20_000 }).toBeGreaterThan(0);
+      await pressVote(page, 'vosh');
+      await expect.poll(() => panelCounts(page), { timeout: 3000 }).toEqual({ vosh: 215, pass: 268 });
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -16,6 +16,8 @@ export const SELECTORS = {
   shownPicture: 'img[alt^="Picture "][data-state="shown"]',
   /** A picture whose load has ended, shown or failed. */
   settledPicture: 'img[alt^="Picture "][data-state="shown"], img[alt^="Picture "][data-state="failed"]',
+  /** The notice that votes cannot be kept on this device. */
+  storageNotice: '.vop-storage-notice',
   /** What the card says when no picture can be shown. */
   needsConnection: '.vop-needs-connection',
   /** The picture area, where a fling votes. */
@@ -32,6 +34,8 @@ const ALT_PREFIX = 'Picture ';
 /** The labels of the panel's counts. */
 const COUNT_LABELS: Readonly<Record<VoteKind, string>> = { vosh: 'Vosh', pass: 'Pass' };
 export const SKIP_TUTORIAL = 'Skip the explanation';
+/** What a count of the panel shows while it is not known. */
+export const COUNT_PLACEHOLDER = '…';
 
 /** A game page, its DevTools session and the uncaught errors it has thrown so far. */
 export interface Game {

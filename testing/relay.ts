@@ -6,6 +6,7 @@ export class Relay {
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
   private dropping = false;
+  private replyDelay: { ms: number; path: RegExp | undefined } = { ms: 0, path: undefined };
 
   constructor(
     readonly port: number,
@@ -40,6 +41,15 @@ export class Relay {
     this.dropping = on;
   }
 
+  /**
+   * Holds every byte the emulator sends for `ms` before passing it on, in order: a slow link. With `path`, only the
+   * answers to requests whose path matches (say /\/Write\//, the write channel), as a connection's latest request
+   * line names it. 0 ends it.
+   */
+  delayReplies(ms: number, path?: RegExp): void {
+    this.replyDelay = { ms, path };
+  }
+
   /** Resets every open connection (TCP RST where the platform can), as a network change does. */
   reset(): void {
     for (const s of this.sockets) {
@@ -53,15 +63,36 @@ export class Relay {
     this.track(client);
     this.track(upstream);
     upstream.connect(this.target.port, this.target.host);
+    // The path of the latest request on this connection, and when its last held chunk goes out.
+    let path = '';
+    let releaseAt = 0;
     client.on('data', (chunk) => {
+      const line = /^(?:GET|POST|PUT|PATCH|DELETE|OPTIONS|HEAD) (\S+) HTTP\/1\.[01]\r?$/m.exec(chunk.toString('latin1'));
+      if (line?.[1]) path = line[1];
       if (!upstream.destroyed) upstream.write(chunk);
     });
     upstream.on('data', (chunk) => {
-      if (!this.dropping) client.write(chunk);
+      if (this.dropping) return;
+      const { ms, path: only } = this.replyDelay;
+      const now = Date.now();
+      if ((ms <= 0 || (only && !only.test(path))) && releaseAt <= now) {
+        client.write(chunk);
+        return;
+      }
+      releaseAt = Math.max(releaseAt, now + (ms > 0 && (!only || only.test(path)) ? ms : 0));
+      setTimeout(() => {
+        if (!client.destroyed) client.write(chunk);
+      }, releaseAt - now);
     });
     client.on('end', () => upstream.end());
+    // After the chunks still held, when the link is slow.
+    const afterHeld = (fn: () => void) => {
+      const wait = releaseAt - Date.now();
+      if (wait > 0) setTimeout(fn, wait);
+      else fn();
+    };
     upstream.on('end', () => {
-      if (!this.dropping) client.end();
+      if (!this.dropping) afterHeld(() => client.end());
     });
     const end = () => {
       client.destroy();
@@ -72,7 +103,7 @@ export class Relay {
     client.on('close', end);
     upstream.on('close', () => {
       // A blackholed client keeps its connection: it must not learn that the other side went away.
-      if (!this.dropping) end();
+      if (!this.dropping) afterHeld(end);
     });
   }
 

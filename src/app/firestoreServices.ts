@@ -6,7 +6,7 @@ import type { Log } from '../platform/log';
 import { type AppCheckPlugin, type NativeAppCheckProvider, nativeAppCheckTokens } from '../tally/capacitorAppCheck';
 import { defaultApp } from '../tally/firebaseApp';
 import { type AppCheckAttestation, emulatorTokens, type TokenSource, withAppCheck } from '../tally/firebaseAppCheck';
-import { FirestoreTally } from '../tally/firestoreTally';
+import { browserTriggers, FirestoreTally } from '../tally/firestoreTally';
 import type { JournalStorage } from '../tally/journalStorage';
 import type { VoteJournal } from '../tally/voteJournal';
 import { type AppSettings, firebaseOptions } from './settings';
@@ -70,5 +70,10 @@ export function openFirestoreTally({
     scheduleLoad: (start) => afterFirstScreen(start),
     app: checked ? checked.app : app,
     writeGate: checked?.writeGate,
+    // A token got after a shut gate sends the kept votes then, not at the next retry step.
+    triggers: (deliver) => {
+      browserTriggers(deliver);
+      checked?.onToken(deliver);
+    },
   });
 }

@@ -11,7 +11,7 @@ import { CapacitorKeyValueStore } from '../platform/capacitorKeyValueStore';
 import { LocalStorageKeyValueStore } from '../platform/localStorageKeyValueStore';
 import { PlayReviewClient } from '../review/playReviewClient';
 import { WebReviewClient } from '../review/webReviewClient';
-import { createServices, type ServiceInputs } from './services';
+import { createServices, OnceNotice, type ServiceInputs } from './services';
 import { parseSettings } from './settings';
 
 const REWARDED = 'ca-app-pub-1234567890123456/1111111111';
@@ -147,5 +147,19 @@ describe('start-up work the wiring decides', () => {
     s.prefetchFirebase();
     await s.initializeFirebase();
     expect(getApps()).toEqual([]);
+  });
+});
+
+describe('the notice that votes cannot be kept', () => {
+  it('is given once a session, to the first screen listening, also when it was raised before any listened', () => {
+    const notice = new OnceNotice();
+    notice.raise();
+    const told: string[] = [];
+    const stop = notice.listen(() => told.push('first'));
+    notice.listen(() => told.push('second'));
+    notice.raise();
+    stop();
+    notice.raise();
+    expect(told).toEqual(['first']);
   });
 });

@@ -18,6 +18,7 @@ import { type NativeAppCheckProvider, nativeAppCheckProvider } from '../tally/ca
 import { initializeDefaultApp, prefetchFirebaseApp } from '../tally/firebaseApp';
 import { JournalFirstTally } from '../tally/journalFirstTally';
 import type { JournalStorage } from '../tally/journalStorage';
+import { readCountsByRest } from '../tally/restCounts';
 import { VoteJournal } from '../tally/voteJournal';
 import { IdbVoteStore } from '../tally/voteStore';
 import type { VoteTally } from '../tally/voteTally';
@@ -62,12 +63,49 @@ function browserStorage(): JournalStorage | undefined {
   }
 }
 
+/** The one notice of a session that votes cannot be kept on this device: given to the first screen listening. */
+export class OnceNotice {
+  private due = false;
+  private told = false;
+  private readonly listeners = new Set<() => void>();
+
+  /** The condition arose; the player is told now, or when a screen next listens. */
+  raise(): void {
+    this.due = true;
+    this.tell();
+  }
+
+  listen(show: () => void): () => void {
+    this.listeners.add(show);
+    this.tell();
+    return () => this.listeners.delete(show);
+  }
+
+  private tell(): void {
+    const [first] = this.listeners;
+    if (!this.due || this.told || first === undefined) return;
+    this.told = true;
+    first();
+  }
+}
+
+/** A failed load of the tally's code is tried again when the page is back online or shown again. */
+function browserRetryTriggers(retry: () => void): void {
+  if (typeof addEventListener !== 'function') return;
+  addEventListener('online', retry);
+  // visibilitychange bubbles from the document to the window.
+  addEventListener('visibilitychange', () => {
+    if (globalThis.document?.visibilityState === 'visible') retry();
+  });
+}
+
 /** Firestore when a Firebase project or an emulator is configured, else the tally kept in this browser. */
 export function createTally(
   settings: AppSettings,
   log: Log,
   platform: string | undefined = undefined,
   nativeAppCheck: NativeAppCheckProvider = 'playIntegrity',
+  votesNotKept: OnceNotice = new OnceNotice(),
 ): VoteTally {
   if (firebaseOptions(settings) === undefined) {
     // The demo's tally, a chunk of its own so that a Firestore build does not carry it; it keeps its counts in
@@ -88,9 +126,31 @@ export function createTally(
   // Where localStorage is full or throws, kept votes go to IndexedDB rather than memory.
   const store = typeof indexedDB === 'undefined' ? undefined : new IdbVoteStore(indexedDB);
   const journal = new VoteJournal(storage, log, store);
+  journal.onOnlyInMemory(() => votesNotKept.raise());
+  const options = firebaseOptions(settings);
+  const emulator = settings.firestoreEmulator;
+  // Without a token App Check would refuse the REST read, and with shards the record holds only the folded totals:
+  // then the first card waits for the SDK like the others.
+  const appChecked = !emulator && (platform === 'android' || (platform === 'web' && settings.appCheckSiteKey !== undefined));
+  const earlyCounts =
+    options && !appChecked && (settings.tallyShards ?? 1) === 1 && typeof fetch === 'function'
+      ? (pictureId: string) =>
+          readCountsByRest(
+            {
+              fetch: (url) => fetch(url),
+              origin: emulator ? `http://${emulator.host}:${emulator.port}` : 'https://firestore.googleapis.com',
+              projectId: options.projectId,
+              apiKey: options.apiKey,
+            },
+            pictureId,
+          )
+      : undefined;
   return new JournalFirstTally({
     journal,
     log,
+    storage,
+    retryTriggers: browserRetryTriggers,
+    earlyCounts,
     // As soon as the first screen's picture is in (not at idle): the Firestore tally then opens the SDK at the
     // same idle moment as if its code had been in the first script.
     scheduleLoad: (start) => {
@@ -161,8 +221,9 @@ export function createServices({
         { isAvailable: true, requestReview: true, openStoreListing: true },
       )
     : new WebReviewClient(settings.storeAppId, log);
+  const votesNotKept = new OnceNotice();
   // Only a debuggable app with a debug bundle uses the App Check debug provider (it gets no Play Integrity verdict).
-  const tally = createTally(settings, log, platform, nativeAppCheckProvider({ release, debuggable }));
+  const tally = createTally(settings, log, platform, nativeAppCheckProvider({ release, debuggable }), votesNotKept);
   const firebase = firebaseOptions(settings);
   // Inside the Android shell the app is served from the package already; a worker would only serve stale copies.
   const offlineShell = !native;
@@ -201,6 +262,7 @@ export function createServices({
       random: firstShuffle.take(),
       reportBrokenPicture: offlineShell ? reportBrokenPicture : undefined,
       pictureCache,
+      votesNotKept: (show) => votesNotKept.listen(show),
     }),
     prefetchFirebase: () => {
       if (firebase) prefetchFirebaseApp();

@@ -28,6 +28,8 @@ export interface TestGameDepsOptions<T extends VoteTally> {
   timedSlide?: boolean;
   /** What the device holds and whether it is online; online and holding nothing by default. */
   pictureCache?: FakePictureCache;
+  /** Where the screen listens for the notice that votes cannot be kept; none by default. */
+  votesNotKept?: GameScreenDeps['votesNotKept'];
 }
 
 /** The game screen's ports, all fakes that write to one journal, and the controllers the screen creates. */
@@ -62,6 +64,7 @@ export function createTestGameDeps<T extends VoteTally = FakeTally>(options: Tes
     random: options.random,
     pictureCache,
     reportBrokenPicture: (url) => broken.push(url),
+    votesNotKept: options.votesNotKept,
   };
   return { deps, tally, ads, review, log, journal, slides, bursts, pictureCache, broken };
 }

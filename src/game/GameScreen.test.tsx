@@ -113,7 +113,7 @@ describe('game screen', () => {
   it.each([
     { button: VOTE_BUTTON_NAMES.pass, kind: 'pass', end: -1, bursts: 0 },
     { button: VOTE_BUTTON_NAMES.vosh, kind: 'vosh', end: 1, bursts: 1 },
-  ])('the $button button votes $kind and shows the panel with both counts at 0 until the reads land', async (c) => {
+  ])('the $button button votes $kind and shows the panel with a placeholder for each count until its read lands', async (c) => {
     const { tally, slide, bursts, settle, text, picture } = setup();
     const id = picture().alt.replace('Picture ', '');
     fireEvent.click(screen.getByRole('button', { name: c.button }));
@@ -126,8 +126,8 @@ describe('game screen', () => {
       [id, 'vosh'],
       [id, 'pass'],
     ]);
-    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 0', 'Pass: 0']);
-    // The live region waits for both counts: it never says the zeros the panel starts with.
+    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: …', 'Pass: …']);
+    // The live region waits for both counts: it never says the placeholders the panel starts with.
     const announced = async () => {
       await act(async () => {
         for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -165,13 +165,18 @@ describe('game screen', () => {
     expect(voteButtons().map((b) => b.getAttribute('aria-label'))).toEqual([VOTE_BUTTON_NAMES.pass, VOTE_BUTTON_NAMES.vosh]);
   });
 
-  it('a failed read shows 0', async () => {
+  it('a failed read shows the placeholder, never a 0; a later failed read keeps the count shown', async () => {
     const { tally, settle, text } = setup();
     fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.vosh }));
     await act(async () => {});
     await settle(tally.reads[0], new Error('offline'));
     await settle(tally.reads[1], 3);
-    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 0', 'Pass: 3']);
+    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: …', 'Pass: 3']);
+    const box = screen.getByRole('button', { name: VOTE_BUTTON_NAMES.pass }).parentElement!;
+    fireEvent.pointerDown(box, { pointerId: 1 });
+    await act(async () => {});
+    await settle(tally.reads[3], new Error('offline'));
+    expect(text('.vop-count-pass')).toBe('Pass: 3');
   });
 
   it('each render that shows the panel reads again; counts follow the latest read and keep their value meanwhile', async () => {
@@ -205,7 +210,7 @@ describe('game screen', () => {
     fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.pass }));
     await act(async () => {});
     await settle(stale, 77);
-    expect(text('.vop-count-vosh')).toBe('Vosh: 0');
+    expect(text('.vop-count-vosh')).toBe('Vosh: …');
   });
 
   it('a finger on either button shrinks both, lifting it restores both', async () => {

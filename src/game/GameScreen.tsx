@@ -20,6 +20,8 @@ const ICON_SIZE = 40;
 const ICON_COLOUR = '#F44336';
 /** Said on the card when no picture can be shown; the screen keeps trying by itself. */
 export const NEEDS_CONNECTION_TEXT = 'The pictures need a connection. Trying again…';
+/** Said once when no storage of the device can keep a vote until the service has it. */
+export const VOTES_NOT_KEPT_TEXT = "Votes can't be saved on this device until it has space.";
 
 // Parts of the screen no vote or press changes: the same vnode each render, so Preact skips them.
 const TITLE_BAR = (
@@ -42,13 +44,17 @@ const PRESSED_ICON = {
 const PASS_ICON = <CloseIcon size={ICON_SIZE} color={ICON_COLOUR} />;
 const VOSH_ICON = <FavoriteIcon size={ICON_SIZE} color={ICON_COLOUR} />;
 
+/** Shown for a count not known yet, or whose read failed with nothing seen before: never a 0 nobody counted. */
+export const COUNT_PLACEHOLDER = '…';
+
 /**
- * One count of the panel: bound to the read of the latest render. A showing starts at 0 until its first read lands;
- * a later render's read keeps the value shown until it lands in turn.
+ * One count of the panel: bound to the read of the latest render. A showing starts with the placeholder until its
+ * first read lands; a later render's read keeps the value shown until it lands in turn. A read that fails (resolves
+ * to undefined) shows the placeholder.
  */
-function Count(props: { label: string; read: Promise<number> | undefined; class: string }): JSX.Element {
+function Count(props: { label: string; read: Promise<number | undefined> | undefined; class: string }): JSX.Element {
   // A new object per answer, so an answer equal to the last one still renders.
-  const [got, setGot] = useState({ value: 0 });
+  const [got, setGot] = useState<{ value: number | undefined }>({ value: undefined });
   const landed = useRef(false);
   const { read } = props;
   if (read === undefined) landed.current = false;
@@ -56,7 +62,8 @@ function Count(props: { label: string; read: Promise<number> | undefined; class:
     if (!read) return;
     let watched = true;
     void read.then((value) => {
-      if (!watched) return;
+      // A later read that fails keeps the count already shown.
+      if (!watched || (value === undefined && landed.current)) return;
       landed.current = true;
       setGot({ value });
     });
@@ -65,15 +72,15 @@ function Count(props: { label: string; read: Promise<number> | undefined; class:
     };
   }, [read]);
   // Hidden, the panel keeps its last text: nothing of it changes until the next vote shows it.
-  const value = read === undefined || landed.current ? got.value : 0;
-  return <div class={`vop-count ${props.class}`}>{`${props.label}${value}`}</div>;
+  const value = read === undefined || landed.current ? got.value : undefined;
+  return <div class={`vop-count ${props.class}`}>{`${props.label}${value ?? COUNT_PLACEHOLDER}`}</div>;
 }
 
 /**
  * The counts of the other players, shown from a vote until the next picture. It stays laid out, hidden, while no
  * vote shows it, so a vote's frame only reveals it and sets its two numbers.
  */
-function CountsPanel(props: { reads: Record<VoteKind, Promise<number>> | undefined; warm?: boolean }): JSX.Element {
+function CountsPanel(props: { reads: Record<VoteKind, Promise<number | undefined>> | undefined; warm?: boolean }): JSX.Element {
   const shown = props.reads !== undefined && !props.warm;
   return (
     <div class={shown ? 'vop-panel-wrap' : 'vop-panel-wrap vop-panel-off'} aria-hidden={shown ? undefined : 'true'}>
@@ -237,9 +244,9 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
   }, [state, state.isAnimating, next]);
 
   // Every render that shows the panel starts its own two reads; the counts bind to the latest ones.
-  let reads: Record<VoteKind, Promise<number>> | undefined;
+  let reads: Record<VoteKind, Promise<number | undefined>> | undefined;
   if (state.isAnimating) {
-    const read = (kind: VoteKind) => deps.tally.readTally(pictureId, kind).catch(() => 0);
+    const read = (kind: VoteKind) => deps.tally.readTally(pictureId, kind).catch(() => undefined);
     const vosh = read('vosh');
     reads = { vosh, pass: read('pass') };
   }
@@ -290,6 +297,11 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
         </div>
         <CountsPanel reads={reads} />
         <KeyHint />
+        {state.storageNotice && (
+          <p class="vop-storage-notice" role="status">
+            {VOTES_NOT_KEPT_TEXT}
+          </p>
+        )}
         <canvas class="vop-burst" ref={attachBurst} />
       </div>
       <Announcer reads={reads} pictureId={pictureId} pictureTurn={pictureTurn} />

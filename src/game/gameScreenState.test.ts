@@ -308,25 +308,58 @@ describe('no vote for a picture the player has not seen', () => {
     await flush();
     const dealt: number[] = [fresh.state.currentIndex];
     for (let vote = 0; vote < 4; vote++) {
-      fresh.state.onPictureLoaded(fresh.state.pictureTurn);
+      // Under the notice the card tries a picture it does not hold, which offline never loads.
+      if (!fresh.state.needsConnection) fresh.state.onPictureLoaded(fresh.state.pictureTurn);
       fresh.state.votePass();
       fresh.slide.complete();
       await flush();
       await vi.advanceTimersByTimeAsync(3000);
       dealt.push(fresh.state.currentIndex);
     }
-    expect(dealt).toEqual([5, 9, 140, 5, 9]);
+    // Each held picture once: then the card says that the pictures need a connection, and counts nothing.
+    expect(dealt.slice(0, 3)).toEqual([5, 9, 140]);
+    expect(fresh.state.needsConnection).toBe(true);
     expect(fresh.tally.increments.map((v) => v.pictureId)).toEqual(
-      [5, 9, 140, 5].map((i) => fresh.state.pictureIds.get(deck[i] as string)),
+      [5, 9, 140].map((i) => fresh.state.pictureIds.get(deck[i] as string)),
     );
+    // Its tries under the notice never deal a held picture that has had its vote.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fresh.state.needsConnection).toBe(true);
+    expect([5, 9, 140]).not.toContain(fresh.state.currentIndex);
+    // Online again, the deck plays on from the network.
+    pictureCache.goOnline();
+    await flush();
+    fresh.state.onPictureLoaded(fresh.state.pictureTurn);
     expect(fresh.state.needsConnection).toBe(false);
+  });
+
+  it.each([
+    ['one held picture', [7]],
+    ['three held pictures', [3, 60, 141]],
+  ])('offline with %s, each is dealt once per pass, and a second round says they need a connection', async (_n, held) => {
+    const pictureCache = new FakePictureCache();
+    pictureCache.online = false;
+    const deck = [...URLS];
+    shuffleDeck(deck, () => 0);
+    for (const i of held) pictureCache.held.add(deck[i] as string);
+    const s = setup({ loaded: false, pictureCache, random: () => 0 });
+    await flush();
+    for (let vote = 0; vote < held.length + 3; vote++) {
+      if (!s.state.needsConnection) s.state.onPictureLoaded(s.state.pictureTurn);
+      s.state.voteVosh();
+      s.slide.complete();
+      await flush();
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    expect(s.tally.increments.map((v) => v.pictureId)).toEqual(held.map((i) => s.state.pictureIds.get(deck[i] as string)));
+    expect(s.state.needsConnection).toBe(true);
   });
 
   it('two failures in a row while the device says it is online deal the held pictures, skipping a held one that failed', async () => {
     const pictureCache = new FakePictureCache();
     const s = setup({ loaded: false, pictureCache, random: () => 0 });
     const deck = s.state.deck;
-    for (const i of [1, 7]) pictureCache.held.add(deck[i] as string);
+    for (const i of [1, 7, 9, 20]) pictureCache.held.add(deck[i] as string);
     s.state.onPictureFailed(s.state.pictureTurn);
     await vi.advanceTimersByTimeAsync(1000);
     // One failure is one picture's fault: the next picture of the deck comes, held or not.
@@ -339,13 +372,13 @@ describe('no vote for a picture the player has not seen', () => {
     s.state.onPictureLoaded(s.state.pictureTurn);
     await playVote(s, 'vosh');
     // A held copy loading proves nothing about the connection: the deck stays on held pictures.
-    expect(s.state.currentIndex).toBe(1);
+    expect(s.state.currentIndex).toBe(9);
     await playVote(s, 'vosh');
-    expect(s.state.currentIndex).toBe(7);
+    expect(s.state.currentIndex).toBe(20);
     // The doubt ends after 30 s; the next picture comes from the network again.
     await vi.advanceTimersByTimeAsync(30_000);
     await playVote(s, 'vosh');
-    expect(s.state.currentIndex).toBe(8);
+    expect(s.state.currentIndex).toBe(21);
   });
 
   it('with no picture to show, says so and tries again every 5 s and when the connection comes back', async () => {
@@ -435,5 +468,35 @@ describe('no vote for a picture the player has not seen', () => {
     pictureCache.goOnline();
     await vi.advanceTimersByTimeAsync(60_000);
     expect({ index: s.state.currentIndex, turn: s.state.pictureTurn, renders: s.renders() }).toEqual(before);
+  });
+});
+
+describe('the notice that votes cannot be kept on this device', () => {
+  it('is up for 6 s from when it is raised, never holds a vote up, and is stopped at disposal', async () => {
+    let show: (() => void) | undefined;
+    let stopped = 0;
+    const s = setup({
+      votesNotKept: (fn) => {
+        show = fn;
+        return () => {
+          stopped += 1;
+        };
+      },
+    });
+    expect(s.state.storageNotice).toBe(false);
+    s.state.voteVosh();
+    show?.();
+    expect(s.state.storageNotice).toBe(true);
+    s.slide.complete();
+    await vi.advanceTimersByTimeAsync(3000);
+    s.state.onPictureLoaded(s.state.pictureTurn);
+    s.state.votePass();
+    expect(s.tally.increments.map((v) => v.kind)).toEqual(['vosh', 'pass']);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(s.state.storageNotice).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.state.storageNotice).toBe(false);
+    s.state.dispose();
+    expect(stopped).toBe(1);
   });
 });

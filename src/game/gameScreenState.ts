@@ -21,6 +21,8 @@ export const RETRY_MS = 5000;
 export const FAILURES_BEFORE_DOUBT = 2;
 /** How long such a doubt lasts before the deck asks the network again. */
 export const DOUBT_MS = 30_000;
+/** How long the notice that votes cannot be kept on this device stays up. */
+export const STORAGE_NOTICE_MS = 6000;
 
 /** Everything the game screen's state talks to, passed in at construction. */
 export interface GameScreenDeps {
@@ -40,6 +42,11 @@ export interface GameScreenDeps {
   reportBrokenPicture?: (url: string) => void;
   /** Whether the device is online and which pictures it holds; by default always online, holding none. */
   pictureCache?: PictureCache;
+  /**
+   * Calls `show` when the player is to be told that votes cannot be kept on this device (no storage has room),
+   * at most once a session; returns what stops listening. None by default.
+   */
+  votesNotKept?: (show: () => void) => () => void;
 }
 
 const NO_CACHE: PictureCache = {
@@ -84,6 +91,8 @@ export class GameScreenState {
   pictureFailed = false;
   /** No picture can be shown: the screen says that the pictures need a connection, and tries again. */
   needsConnection = false;
+  /** The notice that votes cannot be kept on this device is up. It never blocks a vote. */
+  storageNotice = false;
   burstController!: BurstController;
   readonly reviewService: ReviewClient;
 
@@ -92,6 +101,7 @@ export class GameScreenState {
   private readonly placements: AdPlacements;
   private readonly cache: PictureCache;
   private stopListening: () => void = () => {};
+  private stopNotice: () => void = () => {};
   /** Failed loads in a row, and the pictures that failed among them (passed over even when held). */
   private failures = 0;
   private readonly failedInRow = new Set<string>();
@@ -100,6 +110,11 @@ export class GameScreenState {
   private doubtGeneration = 0;
   private retryGeneration = 0;
   private dealtHeld = false;
+  /**
+   * Pictures voted on since the deck last came round online. Offline, a held picture is dealt once per pass: the
+   * device's few copies must not take vote after vote from one player.
+   */
+  private readonly votedThisPass = new Set<string>();
 
   constructor(private readonly deps: GameScreenDeps) {
     this.deck = deps.catalog.newDeck();
@@ -162,9 +177,23 @@ export class GameScreenState {
     this.slideAnimation = { begin: REST, end: { x: 1, y: 0 }, curve: EASE_OUT };
     shuffleDeck(this.deck, d.random);
     this.stopListening = this.cache.onOnline(() => this.onConnection());
+    this.stopNotice = d.votesNotKept?.(() => this.showStorageNotice()) ?? (() => {});
     // Offline from the start: the first card is one this device holds, if any.
     if (!this.cache.isOnline()) void this.deal(0, { unlessShown: true });
     this.prepareShown();
+  }
+
+  private showStorageNotice(): void {
+    if (this.disposed) return;
+    this.setState(() => {
+      this.storageNotice = true;
+    });
+    this.deps.timers.after(STORAGE_NOTICE_MS, () => {
+      if (this.disposed) return;
+      this.setState(() => {
+        this.storageNotice = false;
+      });
+    });
   }
 
   /** Lets the tally fetch the counts of the picture now on the card, so a vote's panel has them at once. */
@@ -177,6 +206,7 @@ export class GameScreenState {
     this.disposed = true;
     this.listener = undefined;
     this.stopListening();
+    this.stopNotice();
     // The burst is released between the two ads.
     this.slideController.dispose();
     this.placements.releaseInterstitial();
@@ -225,6 +255,7 @@ export class GameScreenState {
   private vote(kind: VoteKind): void {
     // No vote for a picture the player has not seen: a card still loading, or empty, counts nothing.
     if (this.isAnimating || !this.pictureShown) return;
+    this.votedThisPass.add(this.currentPicture);
     this.setState(() => {
       const pictureId = pictureIdAt(this.deck, this.pictureIds, this.currentIndex);
       this.setState(() => {
@@ -265,7 +296,11 @@ export class GameScreenState {
 
   showNextPicture(): void {
     const next = this.after(this.currentIndex);
-    if (this.dealsFromNetwork()) this.show({ index: next, held: false });
+    if (this.dealsFromNetwork()) {
+      // The deck came round: a new pass, in which each picture may be voted on again.
+      if (next === 0) this.votedThisPass.clear();
+      this.show({ index: next, held: false });
+    }
     // Offline the panel stays until the cache has said which picture comes next.
     else void this.deal(next);
   }
@@ -326,7 +361,10 @@ export class GameScreenState {
     if (this.needsConnection) void this.retry();
   }
 
-  /** The first position from `from` on (wrapping) whose picture this device holds and has not just failed. */
+  /**
+   * The first position from `from` on (wrapping) whose picture this device holds, has not just failed and has not
+   * had its vote in this pass.
+   */
   private async firstHeld(from: number): Promise<number | undefined> {
     let held: ReadonlySet<string>;
     try {
@@ -337,9 +375,18 @@ export class GameScreenState {
     for (let k = 0; k < this.deck.length; k++) {
       const i = (from + k) % this.deck.length;
       const url = this.deck[i] as string;
-      if (held.has(url) && !this.failedInRow.has(url)) return i;
+      if (held.has(url) && !this.failedInRow.has(url) && !this.votedThisPass.has(url)) return i;
     }
     return undefined;
+  }
+
+  /** The first position from `from` on (wrapping) whose picture has not had its vote in this pass. */
+  private firstUnvoted(from: number): number {
+    for (let k = 0; k < this.deck.length; k++) {
+      const i = (from + k) % this.deck.length;
+      if (!this.votedThisPass.has(this.deck[i] as string)) return i;
+    }
+    return from;
   }
 
   /** Deals the card from position `from` on: the next picture online, else the next one this device holds. */
@@ -357,8 +404,9 @@ export class GameScreenState {
       this.show({ index, held: true });
       return;
     }
-    // Nothing can be shown: the card tries the next picture anyway, under the notice, and retries on a timer.
-    this.show({ index: from, held: false, attempt: true });
+    // Nothing can be shown: the card tries the next picture anyway, under the notice, and retries on a timer. Not
+    // one voted on in this pass, whose copy would show it again.
+    this.show({ index: this.firstUnvoted(from), held: false, attempt: true });
     this.scheduleRetry();
   }
 
@@ -376,7 +424,7 @@ export class GameScreenState {
     const next = this.after(this.currentIndex);
     this.scheduleRetry();
     if (this.cache.isOnline()) {
-      this.show({ index: next, held: false, attempt: true });
+      this.show({ index: this.firstUnvoted(next), held: false, attempt: true });
       return;
     }
     const index = await this.firstHeld(next);

@@ -45,6 +45,24 @@ describe('App Check on the JS SDK, fed by the Android plugin', () => {
     await expect(checked.writeGate()).resolves.toBeUndefined();
   });
 
+  it('tells its listeners when a token is got after a failure, not when an attempt fails', async () => {
+    const plugin = new AndroidAppCheck();
+    plugin.answers = [{ error: 'Play Integrity: network error' }, { token: 'recovered', ttlMs: 3_600_000 }];
+    const checked = withAppCheck({
+      app: async () => newApp(),
+      attestation: { kind: 'tokens', getToken: playIntegrityTokens(plugin) },
+      log: new RecordingLog(),
+    });
+    let told = 0;
+    checked.onToken(() => {
+      told += 1;
+    });
+    await expect(checked.writeGate()).rejects.toThrow('Play Integrity: network error');
+    expect(told).toBe(0);
+    await expect(checked.writeGate()).resolves.toBeUndefined();
+    expect(told).toBe(1);
+  });
+
   it('a first token slower than the wait shuts the gate for now; a later gate opens with it', async () => {
     const plugin = new AndroidAppCheck();
     plugin.firstTokenMs = 400;

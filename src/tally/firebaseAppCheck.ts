@@ -28,6 +28,11 @@ export interface AppWithAppCheck {
   app(): Promise<FirebaseApp>;
   /** Resolves when a token can be had now; rejects when none comes (blocked script, no Play services, a failed exchange). */
   writeGate(): Promise<void>;
+  /**
+   * Calls `fn` whenever App Check gets a token (for a gate, for Firestore's own requests, or when it refreshes), so
+   * votes kept at a shut gate go out as soon as one can be had. Listens from the activation on; never activates.
+   */
+  onToken(fn: () => void): void;
 }
 
 /** One activation per app: the SDK refuses a second initializeAppCheck with other options. */
@@ -41,6 +46,21 @@ export function withAppCheck(options: AppCheckOptions): AppWithAppCheck {
   const loadSdk = options.loadSdk ?? (() => import('firebase/app-check'));
   const waitMs = options.tokenWaitMs ?? TOKEN_WAIT_MS;
   let active: Promise<{ app: FirebaseApp; sdk: AppCheckSdk; appCheck: AppCheck }> | undefined;
+  const tokenListeners: Array<() => void> = [];
+  let listening: AppCheck | undefined;
+  const listen = (sdk: AppCheckSdk, appCheck: AppCheck) => {
+    if (listening === appCheck) return;
+    listening = appCheck;
+    sdk.onTokenChanged(
+      appCheck,
+      () => {
+        for (const fn of tokenListeners) fn();
+      },
+      () => {
+        // A failed attempt: the gate says so when a write asks.
+      },
+    );
+  };
   const activate = () => {
     if (active === undefined) {
       const activating = Promise.all([options.app(), loadSdk()]).then(([app, sdk]) => {
@@ -52,6 +72,7 @@ export function withAppCheck(options: AppCheckOptions): AppWithAppCheck {
           });
           activated.set(app, appCheck);
         }
+        listen(sdk, appCheck);
         return { app, sdk, appCheck };
       });
       active = activating;
@@ -77,6 +98,9 @@ export function withAppCheck(options: AppCheckOptions): AppWithAppCheck {
       } finally {
         clearTimeout(timer);
       }
+    },
+    onToken: (fn) => {
+      tokenListeners.push(fn);
     },
   };
 }

@@ -80,6 +80,12 @@ export class FirestoreOpener {
     return this.starting;
   }
 
+  /** The open database, opened now if need be: for a vote that would be lost by waiting. */
+  openNow(): Promise<Opened> {
+    if (this.ready) return Promise.resolve(this.ready);
+    return this.open();
+  }
+
   private open(): Promise<Opened> {
     if (this.opening === undefined) {
       const opening = Promise.all([this.loadSdk(), this.options.app()]).then(([sdk, app]) => {

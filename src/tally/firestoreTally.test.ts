@@ -481,6 +481,50 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect((await readScores(host, project))['52']).toEqual({ vosh: 0, pass: 1 });
   });
 
+  it.each([
+    ['no browser storage and no IndexedDB', () => new VoteJournal(undefined, new RecordingLog())],
+    [
+      'localStorage full and IndexedDB failing',
+      () => {
+        const full = new MemoryStorage();
+        full.setItem = () => {
+          throw new Error('QuotaExceededError');
+        };
+        const broken: VoteStore = {
+          put: () => Promise.reject(new Error('IndexedDB unavailable')),
+          remove: () => Promise.reject(new Error('IndexedDB unavailable')),
+          all: () => Promise.reject(new Error('IndexedDB unavailable')),
+        };
+        return new VoteJournal(full, new RecordingLog(), broken);
+      },
+    ],
+  ])('with %s, each vote is written at once, without waiting for the quiet time', async (_name, journalOf) => {
+    await seedScores(host, project, { '54': { vosh: 0, pass: 0 } });
+    const { counting, commits } = await countingCommits();
+    const { tally } = newTally({ journal: journalOf(), loadSdk: async () => counting, scheduleLoad: (start) => start() });
+    await expect(tally.readTally('54', 'vosh')).resolves.toBe(0);
+    const after: number[] = [];
+    for (const [i, kind] of (['vosh', 'pass'] as const).entries()) {
+      const castAt = Date.now();
+      tally.incrementTally('54', kind);
+      await until(
+        async () => commits.length,
+        (n) => n === i + 1,
+      );
+      after.push((commits[i] as number) - castAt);
+      await until(
+        () => readScores(host, project),
+        (s) => s['54']?.[kind] === 1,
+      );
+    }
+    // The quiet time is 700 ms: a vote that waited for it would show here.
+    expect(
+      after.every((ms) => ms < 500),
+      `ms from cast to write: ${after.join(', ')}`,
+    ).toBe(true);
+    expect((await readScores(host, project))['54']).toEqual({ vosh: 1, pass: 1 });
+  });
+
   it("the session's first vote goes out at once when the page is hidden during its slide, and is counted once", async () => {
     await seedScores(host, project, { '53': { vosh: 0, pass: 0 } });
     const { counting, commits } = await countingCommits();
@@ -567,6 +611,35 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     );
     expect(log.lines[0]).toBe('tally: vote pass on 71 refused with its check, kept to try again');
     expect(journaled(storage)).toHaveLength(1);
+  });
+
+  it('when the SDK chunk fails to load at its scheduled open, the kept vote goes out on its own, without another vote', async () => {
+    await seedScores(host, project, { '61': { vosh: 0, pass: 0 } });
+    let failures = 1;
+    const { journal, storage } = journalWith([]);
+    let start: (() => void) | undefined;
+    newTally({
+      journal,
+      scheduleLoad: (s) => (start = s),
+      loadSdk: () => {
+        if (failures-- > 0) return Promise.reject(new Error('Failed to fetch dynamically imported module'));
+        return import('firebase/firestore');
+      },
+    });
+    const vote = { id: newVoteId(), pictureId: '61', kind: 'vosh' as const, castAt: Date.now() };
+    journal.add(vote);
+    start?.();
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['61']?.vosh === 1,
+    );
+    expect(after['61']).toEqual({ vosh: 1, pass: 0 });
+    expect(
+      await until(
+        async () => journaled(storage).length,
+        (n) => n === 0,
+      ),
+    ).toBe(0);
   });
 
   it.each(['the SDK chunk', 'the Firebase app'])(
@@ -771,6 +844,56 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     );
     expect(after['25']).toEqual({ vosh: 1, pass: 1 });
     expect(log.lines).toEqual(['tally: votes not sent yet (no App Check token yet), trying again later']);
+  });
+
+  it('once App Check gets a token after failing, the votes kept at its gate go out then, not at the next retry step', {
+    timeout: 60_000,
+  }, async () => {
+    await seedScores(host, project, { '26': { vosh: 0, pass: 0 } });
+    const { CustomProvider, getToken, initializeAppCheck } = await import('firebase/app-check');
+    const { withAppCheck } = await import('./firebaseAppCheck');
+    let down = true;
+    let gates = 0;
+    const source = async () => {
+      if (down) throw new Error('attestation failed');
+      return { token: 'recovered', expireTimeMillis: Date.now() + 3_600_000 };
+    };
+    const bare = newApp();
+    const checked = withAppCheck({
+      app: async () => bare,
+      attestation: { kind: 'tokens', getToken: source },
+      log: new RecordingLog(),
+    });
+    const writeGate = () => {
+      gates += 1;
+      return checked.writeGate();
+    };
+    const { tally } = newTally({ app: checked.app, writeGate, triggers: (deliver) => checked.onToken(deliver) });
+    tally.incrementTally('26', 'vosh');
+    tally.incrementTally('26', 'pass');
+    // Four tries at the shut gate (at once, then after 2 s and 5 s): the next retry step is 15 s away.
+    await until(
+      async () => gates,
+      (n) => n >= 4,
+      20_000,
+    );
+    await sleep(200);
+    expect((await readScores(host, project))['26']).toEqual({ vosh: 0, pass: 0 });
+    down = false;
+    // A token got by someone else: Firestore's own requests, or App Check's refresher.
+    const appCheck = initializeAppCheck(bare, {
+      provider: new CustomProvider({ getToken: source }),
+      isTokenAutoRefreshEnabled: true,
+    });
+    const gotAt = Date.now();
+    expect((await getToken(appCheck, false)).token).toBe('recovered');
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['26']?.vosh === 1 && s['26']?.pass === 1,
+      20_000,
+    );
+    expect(after['26']).toEqual({ vosh: 1, pass: 1 });
+    expect(Date.now() - gotAt).toBeLessThan(8_000);
   });
 
   it('votes another session keeps go out from this open one on a trigger, without a restart, each once', async () => {

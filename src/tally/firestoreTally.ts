@@ -10,7 +10,7 @@ import type { JournalStorage } from './journalStorage';
 import { SeenCounts } from './seenCounts';
 import { ServerClock } from './serverClock';
 import { FOLDS_FIELD, raiseTarget, UnfoldedVotes } from './shards';
-import { type CastVote, JOURNAL_PREFIX, newVoteId, VoteJournal } from './voteJournal';
+import { type CastVote, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
 import type { PictureId, VoteKind } from './voteTally';
 
 export type { FirestoreSdk } from './firestoreOpener';
@@ -120,6 +120,8 @@ export class FirestoreTally implements KeptVoteTally {
   private retries = 0;
   private opened: Opened | undefined;
   private mergedOnce = false;
+  /** An open of the client has failed (its chunk could not be fetched, say): triggers and retries open it again. */
+  private openFailed = false;
   /** Votes cast in this session. */
   private readonly ownIds = new Set<string>();
   private readonly journal: VoteJournal;
@@ -136,7 +138,8 @@ export class FirestoreTally implements KeptVoteTally {
       loadSdk: options.loadSdk,
       idle: options.idle,
     });
-    this.journal = options.journal ?? new VoteJournal(undefined, options.log);
+    // A tool's or a test's session outlives no page: its journal in memory stands in for the browser's storage.
+    this.journal = options.journal ?? new VoteJournal(new MemoryStorage(), options.log);
     this.now = options.now ?? Date.now;
     this.newVoteId = options.newVoteId ?? (() => newVoteId());
     this.shards = options.shards ?? 1;
@@ -153,14 +156,23 @@ export class FirestoreTally implements KeptVoteTally {
       this.opener.openWhenQuiet().then(
         () => this.deliver('merge'),
         (e: unknown) => {
-          this.options.log.print(`tally: Firestore could not be opened (${errorText(e)}), trying again at the next vote`);
+          this.options.log.print(`tally: Firestore could not be opened (${errorText(e)}), trying again later`);
+          this.openFailed = true;
+          this.retryLater();
         },
       );
     });
-    // Only once open: an event must not open the SDK before its scheduled moment.
+    // Only once open, or once an open has failed: an event must not open the SDK before its scheduled moment.
     (options.triggers ?? browserTriggers)(() => {
-      if (this.opener.ready) this.deliver('merge');
+      if (this.opener.ready || this.openFailed) this.deliver('merge');
     });
+    // A vote nothing durable could take is lost with the page: it goes out at once instead of after the slide.
+    this.journal.onOnlyInMemory(() => this.deliver('send'));
+  }
+
+  /** Whether a kept vote lives in memory alone: then no write waits for a quiet moment. */
+  private get urgent(): boolean {
+    return this.journal.holdsOnlyInMemory();
   }
 
   incrementTally(pictureId: PictureId, kind: VoteKind): void {
@@ -174,6 +186,10 @@ export class FirestoreTally implements KeptVoteTally {
     this.opener.noteVote();
     this.ownIds.add(vote.id);
     this.track({ vote, state: 'kept', inBase: false, leaveUntil: 0 });
+    if (this.urgent) {
+      this.deliver('send');
+      return;
+    }
     // The vote is kept already: its delivery (the journal read of a first run, the SDK's write and the stream's
     // answer, tens of ms of main thread) waits until the slide is over. A page hidden before then sends at once
     // (see browserTriggers).
@@ -291,9 +307,11 @@ export class FirestoreTally implements KeptVoteTally {
   private async deliverOnce(how: 'send' | 'merge'): Promise<void> {
     let ready: Opened;
     try {
-      ready = await this.opener.openWhenQuiet();
+      ready = await (this.urgent ? this.opener.openNow() : this.opener.openWhenQuiet());
     } catch {
-      // The votes stay kept; the next vote or trigger opens it again.
+      // The votes stay kept; a retry, a trigger or the next vote opens it again.
+      this.openFailed = true;
+      this.retryLater();
       return;
     }
     this.opened = ready;
@@ -303,7 +321,7 @@ export class FirestoreTally implements KeptVoteTally {
     // The session's first write opens the write stream and runs much of the SDK for the first time,
     // tens of ms of work: it waits until the slide is over, like the opening of the client. A hidden page
     // shows no slide, and may not run for long.
-    if (!this.writing && !(this.options.hidden ?? pageHidden)()) await this.opener.quiet();
+    if (!this.writing && !(this.options.hidden ?? pageHidden)() && !this.urgent) await this.opener.quiet();
     await this.clock.known();
     await (this.options.writeGate ?? (() => Promise.resolve()))();
     const later = performance.now();

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../fakes/fakes';
-import { JournalFirstTally, type KeptVoteTally } from './journalFirstTally';
+import { JournalFirstTally, type KeptVoteTally, LOAD_RETRY_MS } from './journalFirstTally';
+import { SEEN_COUNTS_KEY } from './seenCounts';
 import { type CastVote, MemoryStorage, VoteJournal } from './voteJournal';
 
 /** A delivering tally that records what it is handed. */
@@ -21,9 +22,10 @@ class RecordingTally implements KeptVoteTally {
   }
 }
 
-function setup(loads: Array<() => Promise<KeptVoteTally>>) {
-  const journal = new VoteJournal(new MemoryStorage(), new RecordingLog());
+function setup(loads: Array<() => Promise<KeptVoteTally>>, storage = new MemoryStorage()) {
+  const journal = new VoteJournal(storage, new RecordingLog());
   let scheduled: (() => void) | undefined;
+  let retry: (() => void) | undefined;
   let calls = 0;
   let n = 0;
   const tally = new JournalFirstTally({
@@ -39,8 +41,12 @@ function setup(loads: Array<() => Promise<KeptVoteTally>>) {
     },
     newVoteId: () => `${++n}`.padStart(32, '0'),
     now: () => 1_000,
+    storage,
+    retryTriggers: (fn) => {
+      retry = fn;
+    },
   });
-  return { tally, journal, runScheduled: () => scheduled?.(), loadCalls: () => calls };
+  return { tally, journal, runScheduled: () => scheduled?.(), loadCalls: () => calls, trigger: () => retry?.() };
 }
 
 describe('the journal-first tally', () => {
@@ -84,5 +90,86 @@ describe('the journal-first tally', () => {
     await expect(tally.readTally('13', 'pass')).resolves.toBe(41);
     expect(loadCalls()).toBe(2);
     expect(delivering.kept.map((v) => v.pictureId)).toEqual(['7', '8']);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['back online or shown again', 'trigger'],
+    ['on its own, after a wait that grows', 'timer'],
+  ] as const)('a failed load is tried again %s, and hands over the kept votes without another vote', async (_name, how) => {
+    vi.useFakeTimers();
+    const delivering = new RecordingTally();
+    const fail = () => Promise.reject(new Error('chunk unreachable'));
+    const { tally, runScheduled, loadCalls, trigger } = setup([fail, fail, async () => delivering]);
+    tally.incrementTally('7', 'vosh');
+    runScheduled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loadCalls()).toBe(1);
+    if (how === 'trigger') {
+      trigger();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loadCalls()).toBe(2);
+      trigger();
+      await vi.advanceTimersByTimeAsync(0);
+    } else {
+      await vi.advanceTimersByTimeAsync(LOAD_RETRY_MS[0] - 1);
+      expect(loadCalls()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(loadCalls()).toBe(2);
+      await vi.advanceTimersByTimeAsync(LOAD_RETRY_MS[1]);
+    }
+    expect(loadCalls()).toBe(3);
+    expect(delivering.kept.map((v) => v.pictureId)).toEqual(['7']);
+    // Loaded: neither a trigger nor a timer loads it again.
+    trigger();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(loadCalls()).toBe(3);
+  });
+
+  it('while it cannot load, a panel shows the counts last seen plus the votes kept; with none seen, the failure', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(SEEN_COUNTS_KEY, JSON.stringify({ '7': { vosh: 120, pass: 300 } }));
+    const { tally, runScheduled } = setup([() => Promise.reject(new Error('chunk unreachable'))], storage);
+    tally.incrementTally('7', 'vosh');
+    tally.incrementTally('7', 'vosh');
+    tally.incrementTally('8', 'pass');
+    runScheduled();
+    await expect(tally.readTally('7', 'vosh')).resolves.toBe(122);
+    await expect(tally.readTally('7', 'pass')).resolves.toBe(300);
+    await expect(tally.readTally('8', 'pass')).rejects.toThrow('chunk unreachable');
+  });
+
+  it("before it has loaded, the first card's early read gives its panel the counts plus this session's votes", async () => {
+    const delivering = new RecordingTally();
+    let load: ((t: KeptVoteTally) => void) | undefined;
+    const asked: string[] = [];
+    const journal = new VoteJournal(new MemoryStorage(), new RecordingLog());
+    let n = 0;
+    const tally = new JournalFirstTally({
+      journal,
+      log: new RecordingLog(),
+      scheduleLoad: (start) => start(),
+      load: () => new Promise((resolve) => (load = resolve)),
+      newVoteId: () => `${++n}`.padStart(32, '0'),
+      earlyCounts: async (id) => {
+        asked.push(id);
+        return { vosh: 214, pass: 268 };
+      },
+    });
+    tally.prepare('13');
+    tally.prepare('14');
+    tally.incrementTally('13', 'vosh');
+    await expect(tally.readTally('13', 'vosh')).resolves.toBe(215);
+    await expect(tally.readTally('13', 'pass')).resolves.toBe(268);
+    // Only the first card is read early; the others wait for the tally.
+    expect(asked).toEqual(['13']);
+    load?.(delivering);
+    await new Promise((r) => setTimeout(r, 0));
+    // Loaded: the tally answers, the votes handed over.
+    await expect(tally.readTally('13', 'vosh')).resolves.toBe(41);
+    expect(delivering.kept.map((v) => v.pictureId)).toEqual(['13']);
   });
 });

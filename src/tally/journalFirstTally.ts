@@ -1,4 +1,7 @@
 import type { Log } from '../platform/log';
+import { counterValue } from './counterValue';
+import type { JournalStorage } from './journalStorage';
+import { SeenCounts } from './seenCounts';
 import { type CastVote, newVoteId, type VoteJournal } from './voteJournal';
 import type { PictureId, VoteKind, VoteTally } from './voteTally';
 
@@ -17,12 +20,25 @@ export interface JournalFirstOptions {
   log: Log;
   now?: () => number;
   newVoteId?: () => string;
+  /** Calls `retry` when a failed load is worth trying again at once: back online, the page shown again. None by default. */
+  retryTriggers?: (retry: () => void) => void;
+  /** Where the last counts seen are kept (as the loaded tally keeps them), for panels while it cannot load. */
+  storage?: JournalStorage | undefined;
+  /**
+   * Reads a picture's counts without the tally's code (a small REST read): asked for the first card shown, so a
+   * vote on it before the tally has loaded has its counts. None by default.
+   */
+  earlyCounts?: (pictureId: PictureId) => Promise<Record<VoteKind, number>>;
 }
+
+/** Waits before a failed load is tried again by itself, growing with each failure in a row. */
+export const LOAD_RETRY_MS = [2_000, 5_000, 15_000, 30_000] as const;
 
 /**
  * The first script's tally: a vote is in the journal the moment it is cast, while the code that delivers it
  * (the Firestore tally, its clock, App Check) loads later as a chunk of its own and takes over every vote kept
- * until then. A failed load is tried again at the next vote or read.
+ * until then. A failed load is tried again at the next vote or read, on the retry triggers and on a timer; until
+ * it loads, a panel shows the counts last seen on this device plus the votes it keeps.
  */
 export class JournalFirstTally implements VoteTally {
   private loaded: KeptVoteTally | undefined;
@@ -30,7 +46,16 @@ export class JournalFirstTally implements VoteTally {
   /** This session's votes cast before the tally was loaded. */
   private readonly early: CastVote[] = [];
   private shown: PictureId | undefined;
+  /**
+   * The early read of the first card's counts, answered before the tally loaded (so before this session delivered
+   * anything), and this session's votes on that picture.
+   */
+  private earlyRead:
+    | { pictureId: PictureId; counts: Promise<Record<VoteKind, number> | undefined>; votes: VoteKind[] }
+    | undefined;
   private failed = false;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
   private readonly newVoteId: () => string;
 
@@ -40,11 +65,18 @@ export class JournalFirstTally implements VoteTally {
     options.scheduleLoad(() => {
       this.start().catch(() => {});
     });
+    options.retryTriggers?.(() => this.retry());
+  }
+
+  /** Loads again after a failure; nothing before the scheduled load, nothing while loaded or loading. */
+  private retry(): void {
+    if (this.failed && this.loaded === undefined && this.loading === undefined) this.start().catch(() => {});
   }
 
   incrementTally(pictureId: PictureId, kind: VoteKind): void {
     const vote: CastVote = { id: this.newVoteId(), pictureId, kind, castAt: this.now() };
     this.options.journal.add(vote);
+    if (this.earlyRead?.pictureId === pictureId) this.earlyRead.votes.push(kind);
     if (this.loaded) this.loaded.castKept(vote);
     // Kept; the scheduled load takes it over, not a load started inside the vote's slide.
     else this.early.push(vote);
@@ -53,12 +85,51 @@ export class JournalFirstTally implements VoteTally {
   }
 
   prepare(pictureId: PictureId): void {
-    if (this.loaded) this.loaded.prepare(pictureId);
-    else this.shown = pictureId;
+    if (this.loaded) {
+      this.loaded.prepare(pictureId);
+      return;
+    }
+    this.shown = pictureId;
+    const { earlyCounts } = this.options;
+    if (earlyCounts && this.earlyRead === undefined) {
+      const counts = earlyCounts(pictureId).then(
+        // An answer that comes after the load may hold votes this session has delivered since: not used.
+        (c) => (this.loaded === undefined ? c : undefined),
+        () => undefined,
+      );
+      this.earlyRead = { pictureId, counts, votes: [] };
+    }
   }
 
   async readTally(pictureId: PictureId, kind: VoteKind): Promise<number> {
-    return (await this.start()).readTally(pictureId, kind);
+    const earlyRead = this.earlyRead;
+    if (this.loaded === undefined && earlyRead?.pictureId === pictureId) {
+      // Whichever answers first: the early read, or the tally once loaded.
+      const early = await Promise.race([
+        earlyRead.counts,
+        this.start().then(
+          () => undefined,
+          () => undefined,
+        ),
+      ]);
+      if (early) return early[kind] + earlyRead.votes.filter((k) => k === kind).length;
+    }
+    let tally: KeptVoteTally;
+    try {
+      tally = await this.start();
+    } catch (e) {
+      return this.lastSeen(pictureId, kind, e);
+    }
+    return tally.readTally(pictureId, kind);
+  }
+
+  /** The counts last seen for the picture plus this device's kept votes on it; the load's failure if none were seen. */
+  private async lastSeen(pictureId: PictureId, kind: VoteKind, failure: unknown): Promise<number> {
+    const seen = new SeenCounts(this.options.storage).get(pictureId);
+    if (seen === undefined) throw failure;
+    // A kept vote has had no answer, so the counts seen do not hold it yet.
+    const kept = (await this.options.journal.all()).filter((v) => v.pictureId === pictureId && v.kind === kind).length;
+    return counterValue(seen[kind], kind, `scores/${pictureId}`) + kept;
   }
 
   private start(): Promise<KeptVoteTally> {
@@ -66,6 +137,8 @@ export class JournalFirstTally implements VoteTally {
     if (this.loading === undefined) {
       const loading = this.options.load().then((tally) => {
         this.loaded = tally;
+        this.failures = 0;
+        clearTimeout(this.retryTimer);
         for (const vote of this.early.splice(0)) tally.castKept(vote);
         if (this.shown !== undefined) tally.prepare(this.shown);
         this.shown = undefined;
@@ -75,7 +148,14 @@ export class JournalFirstTally implements VoteTally {
       loading.catch((e: unknown) => {
         if (this.loading === loading) this.loading = undefined;
         this.failed = true;
-        this.options.log.print(`tally: not loaded (${String(e)}), votes stay kept`);
+        // Said once per run of failures, not at every try.
+        if (this.failures === 0) this.options.log.print(`tally: not loaded (${String(e)}), votes stay kept`);
+        const wait = LOAD_RETRY_MS[Math.min(this.failures, LOAD_RETRY_MS.length - 1)];
+        this.failures += 1;
+        clearTimeout(this.retryTimer);
+        this.retryTimer = setTimeout(() => this.retry(), wait);
+        // In Node (tests, tools) a pending retry must not keep the process alive.
+        (this.retryTimer as { unref?: () => void }).unref?.();
       });
     }
     return this.loading;

@@ -184,3 +184,37 @@ describe('VoteJournal', () => {
     expect(log.lines).toEqual(['tally: no browser storage, votes not yet sent are kept in memory only']);
   });
 });
+
+describe('votes kept in memory alone', () => {
+  const refusing = () => {
+    const full = new MemoryStorage();
+    full.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    return full;
+  };
+  const failingStore: VoteStore = {
+    put: () => Promise.reject(new Error('IndexedDB unavailable')),
+    remove: () => Promise.reject(new Error('IndexedDB unavailable')),
+    all: () => Promise.reject(new Error('IndexedDB unavailable')),
+  };
+  it.each([
+    ['localStorage takes the vote', () => new VoteJournal(new MemoryStorage(), new RecordingLog()), false],
+    ['no storage and no store', () => new VoteJournal(undefined, new RecordingLog()), true],
+    ['localStorage full and no store', () => new VoteJournal(refusing(), new RecordingLog()), true],
+    ['localStorage full and a store that fails', () => new VoteJournal(refusing(), new RecordingLog(), failingStore), true],
+  ])('with %s: memory alone is %s, said once per vote, and an answered vote leaves it', async (_name, journalOf, alone) => {
+    const journal = journalOf();
+    const told: string[] = [];
+    journal.onOnlyInMemory((v) => told.push(v.id));
+    const vote = { id: 'a'.repeat(32), pictureId: '13', kind: 'vosh' as const, castAt: 1 };
+    journal.add(vote);
+    await new Promise((r) => setTimeout(r, 0));
+    journal.update({ ...vote, expireAt: 5 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(journal.holdsOnlyInMemory()).toBe(alone);
+    expect(told).toEqual(alone ? [vote.id] : []);
+    journal.remove(vote.id);
+    expect(journal.holdsOnlyInMemory()).toBe(false);
+  });
+});

@@ -104,6 +104,9 @@ export class VoteJournal {
   private readonly inStore = new Set<string>();
   private storageBroken = false;
   private said = { storage: false, memory: false };
+  /** Votes kept in memory alone: nowhere durable took them, so a closed page loses them. */
+  private readonly memoryOnly = new Set<string>();
+  private readonly memoryOnlyListeners: Array<(vote: CastVote) => void> = [];
 
   constructor(
     storage: JournalStorage | undefined,
@@ -120,6 +123,16 @@ export class VoteJournal {
           : 'tally: no browser storage, votes not yet sent are kept in memory only',
       );
     }
+  }
+
+  /** Whether some vote is kept in memory alone, where closing the page would lose it. */
+  holdsOnlyInMemory(): boolean {
+    return this.memoryOnly.size > 0;
+  }
+
+  /** Calls `fn` each time a vote can be kept in memory alone (at once, or once the durable store has failed it). */
+  onOnlyInMemory(fn: (vote: CastVote) => void): void {
+    this.memoryOnlyListeners.push(fn);
   }
 
   /** Keeps the vote until remove(); never throws. */
@@ -143,6 +156,7 @@ export class VoteJournal {
   /** Forgets the vote wherever it is kept; never throws. */
   remove(id: string): void {
     this.memory.delete(id);
+    this.memoryOnly.delete(id);
     if (!this.storageBroken) {
       try {
         this.storage.removeItem(JOURNAL_PREFIX + id);
@@ -209,6 +223,7 @@ export class VoteJournal {
       try {
         this.storage.setItem(JOURNAL_PREFIX + vote.id, JSON.stringify(vote));
         this.memory.delete(vote.id);
+        this.memoryOnly.delete(vote.id);
         return;
       } catch (e) {
         this.storageFailed(e);
@@ -229,6 +244,7 @@ export class VoteJournal {
     store.put(vote).then(
       () => {
         if (this.memory.get(vote.id) === vote) this.memory.delete(vote.id);
+        this.memoryOnly.delete(vote.id);
       },
       (e: unknown) => {
         this.inStore.delete(vote.id);
@@ -239,6 +255,17 @@ export class VoteJournal {
 
   private keepInMemory(vote: CastVote, why?: unknown): void {
     this.memory.set(vote.id, vote);
+    const known = this.memoryOnly.has(vote.id);
+    this.memoryOnly.add(vote.id);
+    if (!known) {
+      for (const fn of this.memoryOnlyListeners) {
+        try {
+          fn(vote);
+        } catch {
+          // A listener's fault must not lose the vote.
+        }
+      }
+    }
     if (!this.said.memory && (this.store || why !== undefined)) {
       this.said.memory = true;
       this.log.print(
