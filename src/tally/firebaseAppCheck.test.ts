@@ -50,7 +50,7 @@ describe('App Check on the JS SDK, fed by the Android plugin', () => {
     plugin.answers = [{ error: 'Play Integrity: network error' }, { token: 'recovered', ttlMs: 3_600_000 }];
     const checked = withAppCheck({
       app: async () => newApp(),
-      attestation: { kind: 'tokens', getToken: playIntegrityTokens(plugin) },
+      attestation: { kind: 'tokens', getToken: nativeAppCheckTokens(plugin, 'playIntegrity') },
       log: new RecordingLog(),
     });
     let told = 0;
