@@ -1,0 +1,18 @@
+// `npm run mutate` (all of src/) or `npm run mutate -- --mutate src/tally/shards.ts` for one file.
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  vitest: { configFile: 'vitest.mutate.config.ts', related: true },
+  plugins: ['@stryker-mutator/vitest-runner'],
+  // Each mutant runs only the tests that reach it: the emulator-bound tally tests no longer run for every mutant.
+  coverageAnalysis: 'perTest',
+  mutate: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/fakes/**', '!src/vite-env.d.ts'],
+  concurrency: Number(process.env.VOP_MUTATE_CONCURRENCY) || 6,
+  timeoutMS: 20_000,
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+  htmlReporter: { fileName: 'reports/mutation/mutation.html' },
+  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: 'always',
+  ignorePatterns: ['android', 'dist', 'dist-*', '.e2e-build', '.dbg', 'reports', 'coverage', 'public/pictures'],
+};
