@@ -1,8 +1,10 @@
 import { describe, expect, inject, it } from 'vitest';
 import { clearProject, readScores, seedScores } from '../../testing/emulator';
 import { RecordingLog } from '../fakes/fakes';
+import { FirestoreTally } from '../tally/firestoreTally';
 import { JournalFirstTally } from '../tally/journalFirstTally';
-import { appCheckAttestation } from './firestoreServices';
+import { VoteJournal } from '../tally/voteJournal';
+import { appCheckAttestation, openFirestoreTally } from './firestoreServices';
 import { createTally } from './services';
 import { parseSettings } from './settings';
 
@@ -77,6 +79,17 @@ describe('App Check attestation', () => {
     ['iOS: none', { VITE_FIREBASE_CONFIG: FIREBASE }, 'ios', undefined],
   ])('%s', (_name, env, platform, kind) => {
     expect(appCheckAttestation(parseSettings(env), platform)?.kind).toBe(kind);
+  });
+
+  // Nothing opens here: the tally's load waits for a first screen that no test puts up.
+  it.each([
+    ['on the web without a site key', 'web'],
+    ['on iOS', 'ios'],
+  ])('a Firebase build with no attestation %s still gets its tally, with no write gate', (_name, platform) => {
+    const log = new RecordingLog();
+    const settings = parseSettings({ VITE_FIREBASE_CONFIG: FIREBASE });
+    const tally = openFirestoreTally({ settings, log, platform, journal: new VoteJournal(undefined, log), storage: undefined });
+    expect(tally).toBeInstanceOf(FirestoreTally);
   });
 
   it('against the emulator the stand-in token never leaves the page', async () => {
