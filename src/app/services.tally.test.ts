@@ -1,9 +1,11 @@
-import { describe, expect, inject, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { clearProject, readScores, seedScores } from '../../testing/emulator';
 import { RecordingLog } from '../fakes/fakes';
 import { FirestoreTally } from '../tally/firestoreTally';
 import { JournalFirstTally } from '../tally/journalFirstTally';
-import { VoteJournal } from '../tally/voteJournal';
+import { MemoryStorage, VoteJournal } from '../tally/voteJournal';
+import { IdbVoteStore } from '../tally/voteStore';
 import { appCheckAttestation, openFirestoreTally } from './firestoreServices';
 import { createTally } from './services';
 import { parseSettings } from './settings';
@@ -95,5 +97,35 @@ describe('App Check attestation', () => {
   it('against the emulator the stand-in token never leaves the page', async () => {
     const attestation = appCheckAttestation(parseSettings({ VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }), 'web');
     expect(attestation?.kind === 'tokens' && (await attestation.getToken()).token).toBe('emulator-app-check');
+  });
+});
+
+describe("the Firestore build's journal", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('keeps a vote in localStorage, where the next session finds it', () => {
+    const storage = new MemoryStorage();
+    vi.stubGlobal('localStorage', storage);
+    createTally(parseSettings({ VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }), new RecordingLog()).incrementTally('13', 'vosh');
+    expect(new VoteJournal(storage, new RecordingLog()).entries().map((v) => v.pictureId)).toEqual(['13']);
+  });
+
+  it('with localStorage full, keeps a vote in IndexedDB rather than in memory', async () => {
+    const idb = new IDBFactory();
+    vi.stubGlobal('localStorage', {
+      ...new MemoryStorage(),
+      length: 0,
+      key: () => null,
+      getItem: () => null,
+      removeItem: () => {},
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    });
+    vi.stubGlobal('indexedDB', idb);
+    createTally(parseSettings({ VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }), new RecordingLog()).incrementTally('13', 'pass');
+    await expect.poll(async () => (await new IdbVoteStore(idb).all()).map((v) => v.kind)).toEqual(['pass']);
   });
 });
