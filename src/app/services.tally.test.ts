@@ -79,6 +79,7 @@ describe('App Check attestation', () => {
     ],
     ['the emulator on Android: local tokens', { VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }, 'android', 'tokens'],
     ['iOS: none', { VITE_FIREBASE_CONFIG: FIREBASE }, 'ios', undefined],
+    ['iOS, even with a site key: none', { VITE_FIREBASE_CONFIG: FIREBASE, VITE_APP_CHECK_SITE_KEY: SITE_KEY }, 'ios', undefined],
   ])('%s', (_name, env, platform, kind) => {
     expect(appCheckAttestation(parseSettings(env), platform)?.kind).toBe(kind);
   });

@@ -186,6 +186,8 @@ describe('game screen', () => {
     await settle(tally.reads[0], 12);
     await settle(tally.reads[1], 5);
     await finishVote();
+    // Hidden, the panel keeps its text: nothing of it changes while it goes.
+    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 12', 'Pass: 5']);
     fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
     await act(async () => {});
     expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 0', 'Pass: 0']);
