@@ -14,5 +14,16 @@ export default {
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
-  ignorePatterns: ['android', 'dist', 'dist-*', '.e2e-build', '.dbg', 'reports', 'coverage', 'public/pictures'],
+  ignorePatterns: [
+    'android/app/build',
+    'android/build',
+    'android/.gradle',
+    'dist',
+    'dist-*',
+    '.e2e-build',
+    '.dbg',
+    'reports',
+    'coverage',
+    'public/pictures',
+  ],
 };
