@@ -58,6 +58,7 @@ const UINT32_END = 2 ** 32;
  */
 function replayOf(catalog: PictureCatalog, early: EarlyPicture): { drawn: number[]; firstPicture: string } | undefined {
   const values: unknown = early.drawn;
+  // A first sieve only: the replay below, with these very values, is what makes the screen show the fetched picture.
   if (!Array.isArray(values) || !values.every((x) => Number.isInteger(x) && x >= 0 && x < UINT32_END)) return undefined;
   let i = 0;
   let short = false;

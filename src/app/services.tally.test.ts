@@ -1,9 +1,13 @@
-import { describe, expect, inject, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { clearProject, readScores, seedScores } from '../../testing/emulator';
 import { AndroidAppCheck } from '../fakes/androidAppCheck';
 import { RecordingLog } from '../fakes/fakes';
+import { FirestoreTally } from '../tally/firestoreTally';
 import { JournalFirstTally } from '../tally/journalFirstTally';
-import { appCheckAttestation } from './firestoreServices';
+import { MemoryStorage, VoteJournal } from '../tally/voteJournal';
+import { IdbVoteStore } from '../tally/voteStore';
+import { appCheckAttestation, openFirestoreTally } from './firestoreServices';
 import { createTally } from './services';
 import { parseSettings } from './settings';
 
@@ -76,6 +80,7 @@ describe('App Check attestation', () => {
     ],
     ['the emulator on Android: local tokens', { VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }, 'android', 'tokens'],
     ['iOS: none', { VITE_FIREBASE_CONFIG: FIREBASE }, 'ios', undefined],
+    ['iOS, even with a site key: none', { VITE_FIREBASE_CONFIG: FIREBASE, VITE_APP_CHECK_SITE_KEY: SITE_KEY }, 'ios', undefined],
   ])('%s', (_name, env, platform, kind) => {
     expect(appCheckAttestation(parseSettings(env), platform)?.kind).toBe(kind);
   });
@@ -93,8 +98,49 @@ describe('App Check attestation', () => {
     expect(plugin.provider).toBe(installed);
   });
 
+  // Nothing opens here: the tally's load waits for a first screen that no test puts up.
+  it.each([
+    ['on the web without a site key', 'web'],
+    ['on iOS', 'ios'],
+  ])('a Firebase build with no attestation %s still gets its tally, with no write gate', (_name, platform) => {
+    const log = new RecordingLog();
+    const settings = parseSettings({ VITE_FIREBASE_CONFIG: FIREBASE });
+    const tally = openFirestoreTally({ settings, log, platform, journal: new VoteJournal(undefined, log), storage: undefined });
+    expect(tally).toBeInstanceOf(FirestoreTally);
+  });
+
   it('against the emulator the stand-in token never leaves the page', async () => {
     const attestation = appCheckAttestation(parseSettings({ VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }), 'web');
     expect(attestation?.kind === 'tokens' && (await attestation.getToken()).token).toBe('emulator-app-check');
+  });
+});
+
+describe("the Firestore build's journal", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('keeps a vote in localStorage, where the next session finds it', () => {
+    const storage = new MemoryStorage();
+    vi.stubGlobal('localStorage', storage);
+    createTally(parseSettings({ VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }), new RecordingLog()).incrementTally('13', 'vosh');
+    expect(new VoteJournal(storage, new RecordingLog()).entries().map((v) => v.pictureId)).toEqual(['13']);
+  });
+
+  it('with localStorage full, keeps a vote in IndexedDB rather than in memory', async () => {
+    const idb = new IDBFactory();
+    vi.stubGlobal('localStorage', {
+      ...new MemoryStorage(),
+      length: 0,
+      key: () => null,
+      getItem: () => null,
+      removeItem: () => {},
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    });
+    vi.stubGlobal('indexedDB', idb);
+    createTally(parseSettings({ VITE_FIRESTORE_EMULATOR: '127.0.0.1:8080' }), new RecordingLog()).incrementTally('13', 'pass');
+    await expect.poll(async () => (await new IdbVoteStore(idb).all()).map((v) => v.kind)).toEqual(['pass']);
   });
 });

@@ -213,6 +213,24 @@ describe('game screen', () => {
     expect(text('.vop-count-vosh')).toBe('Vosh: …');
   });
 
+  it("the next picture's panel starts at 0, not at the counts the last picture's panel showed", async () => {
+    const { tally, finishVote, settle, text } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    await act(async () => {});
+    await settle(tally.reads[0], 12);
+    await settle(tally.reads[1], 5);
+    await finishVote();
+    // Hidden, the panel keeps its text: nothing of it changes while it goes.
+    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 12', 'Pass: 5']);
+    fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+    await act(async () => {});
+    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 0', 'Pass: 0']);
+    const [vosh, pass] = tally.reads.slice(-2);
+    await settle(vosh, 3);
+    await settle(pass, 4);
+    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 3', 'Pass: 4']);
+  });
+
   it('a finger on either button shrinks both, lifting it restores both', async () => {
     const { voteButtons } = setup();
     const boxes = voteButtons().map((b) => b.parentElement!);

@@ -33,6 +33,8 @@ describe('catalog check of what enters the build', () => {
     ['pictures/007.jpg#top', 'must be a path inside the app'],
     ['pictures//007.jpg', 'must be a path inside the app'],
     ['pictures/../007.jpg', 'must not contain "." or ".." segments'],
+    ['pictures/./007.jpg', 'must not contain "." or ".." segments'],
+    ['pictures/007.jpg/..', 'must not contain "." or ".." segments'],
   ])('the app path %j is named with its row', (row, problem) => {
     const rows = demoRows();
     rows[7] = row;
@@ -47,6 +49,22 @@ describe('catalog check of what enters the build', () => {
     ['https://exa mple.com/x', 'is not a well-formed URL'],
     ['https://[::1/x', 'is not a well-formed URL'],
     ['http://firebasestorage.googleapis.com/v0/b/vop.appspot.com/o/x?alt=media', 'must use https'],
+    // Links that open in a browser but not in the game: the object is private without its download token.
+    [storageRow(3).replace(/&token=.*/, ''), 'token must be a download token in UUID form'],
+    [storageRow(3).replace(/token=.*/, 'token=not-a-token'), 'token must be a download token in UUID form'],
+    [`${storageRow(3)}0`, 'token must be a download token in UUID form'],
+    [storageRow(3).replace('alt=media&', ''), 'lacks the query parameter alt=media'],
+    [storageRow(3).replace('/o/', '/x/'), 'path must be /v0/b/<bucket>/o/<object>, with "/" in the object name written as %2F'],
+    [
+      storageRow(3).replace('pics%2F', 'pics/'),
+      'path must be /v0/b/<bucket>/o/<object>, with "/" in the object name written as %2F',
+    ],
+    [
+      storageRow(3).replace('firebasestorage.googleapis.com', 'storage.example.com'),
+      'host must be firebasestorage.googleapis.com, not storage.example.com',
+    ],
+    // The URL parser drops them, the catalog's own lookups would not.
+    [`${storageRow(3)} `, 'has leading or trailing spaces'],
   ])('the link %j is named with its row instead of stopping the check', (row, problem) => {
     const rows = storageRows();
     rows[3] = row;

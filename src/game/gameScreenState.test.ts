@@ -500,3 +500,120 @@ describe('the notice that votes cannot be kept on this device', () => {
     expect(stopped).toBe(1);
   });
 });
+
+/** A cache whose answers about held pictures wait until the test releases them, oldest first or by position. */
+class SlowPictureCache extends FakePictureCache {
+  readonly waiting: Array<() => void> = [];
+  override async heldAmong(urls: readonly string[]): Promise<ReadonlySet<string>> {
+    await new Promise<void>((release) => this.waiting.push(release));
+    return super.heldAmong(urls);
+  }
+}
+
+describe('late timers and late answers leave the card alone', () => {
+  it('the connection coming back while a picture is on the card deals nothing', async () => {
+    const pictureCache = new FakePictureCache();
+    pictureCache.online = false;
+    pictureCache.held.add(URLS[4] as string);
+    const s = setup({ loaded: false, pictureCache, random: () => 0 });
+    await flush();
+    s.state.onPictureLoaded(s.state.pictureTurn);
+    const before = [s.state.currentIndex, s.state.pictureTurn];
+    pictureCache.goOnline();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([s.state.currentIndex, s.state.pictureTurn]).toEqual(before);
+  });
+
+  it.each([
+    ['during a vote’s slide and hold', 'vote'],
+    ['after disposal', 'dispose'],
+  ] as const)('a pass-over timer that fires %s deals no card', async (_name, what) => {
+    const s = setup();
+    const renders = s.renders();
+    if (what === 'vote') s.state.voteVosh();
+    // A failure reported for the card on screen (an image that errors after its load).
+    s.state.onPictureFailed(s.state.pictureTurn);
+    if (what === 'dispose') s.state.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.state.currentIndex).toBe(0);
+    if (what === 'dispose') expect(s.renders()).toBe(renders + 1);
+    else {
+      s.slide.complete();
+      await vi.advanceTimersByTimeAsync(3000);
+      // The vote's own deal: the next picture, not the one after it.
+      expect(s.state.currentIndex).toBe(1);
+    }
+  });
+
+  it('offline, the one held picture failing is not dealt again at once: the notice comes up instead', async () => {
+    const pictureCache = new FakePictureCache();
+    pictureCache.online = false;
+    const deck = [...URLS];
+    shuffleDeck(deck, () => 0);
+    pictureCache.held.add(deck[5] as string);
+    const s = setup({ loaded: false, pictureCache, random: () => 0 });
+    await flush();
+    expect(s.state.currentIndex).toBe(5);
+    s.state.onPictureFailed(s.state.pictureTurn);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([s.state.currentIndex, s.state.needsConnection]).toEqual([6, true]);
+  });
+
+  it('an offline deal answered after a later one has dealt changes nothing', async () => {
+    const pictureCache = new SlowPictureCache();
+    pictureCache.online = false;
+    const deck = [...URLS];
+    shuffleDeck(deck, () => 0);
+    for (const i of [4, 9]) pictureCache.held.add(deck[i] as string);
+    const s = setup({ loaded: false, pictureCache, random: () => 0 });
+    // The first card's network attempt fails while the start-up's deal still waits for the cache.
+    s.state.onPictureFailed(s.state.pictureTurn);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pictureCache.waiting).toHaveLength(2);
+    pictureCache.waiting[1]?.();
+    await flush();
+    const dealt = [s.state.currentIndex, s.state.pictureTurn];
+    expect(dealt[0]).toBe(4);
+    pictureCache.waiting[0]?.();
+    await flush();
+    expect([s.state.currentIndex, s.state.pictureTurn]).toEqual(dealt);
+  });
+
+  it('a pass-over timer set for a card that another deal has replaced since deals nothing', async () => {
+    const pictureCache = new SlowPictureCache();
+    pictureCache.online = false;
+    const deck = [...URLS];
+    shuffleDeck(deck, () => 0);
+    for (const i of [4, 9]) pictureCache.held.add(deck[i] as string);
+    const s = setup({ loaded: false, pictureCache, random: () => 0 });
+    s.state.onPictureFailed(s.state.pictureTurn);
+    // The start-up's deal is answered inside the pass-over's wait, and puts a held picture up.
+    pictureCache.waiting.shift()?.();
+    await flush();
+    const dealt = [s.state.currentIndex, s.state.pictureTurn];
+    expect(dealt[0]).toBe(4);
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const release of pictureCache.waiting.splice(0)) release();
+    await flush();
+    expect([s.state.currentIndex, s.state.pictureTurn]).toEqual(dealt);
+  });
+
+  it("a retry's offline answer that comes after the connection is back does not replace the picture it brought", async () => {
+    const pictureCache = new SlowPictureCache();
+    pictureCache.online = false;
+    const s = setup({ loaded: false, pictureCache, random: () => 0 });
+    pictureCache.waiting.shift()?.();
+    await flush();
+    expect([s.state.currentIndex, s.state.needsConnection]).toEqual([0, true]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pictureCache.waiting).toHaveLength(1);
+    pictureCache.held.add(s.state.deck[3] as string);
+    pictureCache.goOnline();
+    await flush();
+    const dealt = [s.state.currentIndex, s.state.pictureTurn];
+    expect(dealt[0]).toBe(1);
+    pictureCache.waiting.shift()?.();
+    await flush();
+    expect([s.state.currentIndex, s.state.pictureTurn]).toEqual(dealt);
+  });
+});

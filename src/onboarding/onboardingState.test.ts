@@ -379,6 +379,18 @@ describe('OnboardingScreenState', () => {
     ]);
   });
 
+  it('a write that never settles opens the game after 15 s, logged', async () => {
+    const { state, journal, log, clock } = setup({ set: () => new Promise<void>(() => {}) });
+    state.skip();
+    await clock.advance(14_999);
+    expect(journal).toEqual(['getInstance']);
+    await clock.advance(1);
+    expect(journal).toEqual(['getInstance', 'replaceWithGame']);
+    expect(log.lines).toEqual([
+      'onboarding: could not store showOnboarding, the tutorial shows again at the next start: the write did not finish within 15000 ms',
+    ]);
+  });
+
   it('when the navigation itself fails, it is logged and a second press tries again', async () => {
     let fail = true;
     const log = new RecordingLog();

@@ -13,6 +13,8 @@ export const SETTLE_MAX_MS = 300;
 export const SETTLE_CURVE: Curve = cubicBezier(0.0, 0.0, 0.2, 1.0);
 /** A release faster than this (pages per second) moves on in the swipe's direction. */
 export const FLING_PAGES_PER_S = 0.3;
+/** How long the end action waits for the flag to be stored before it opens the game anyway: as a start-up step. */
+export const FLAG_WRITE_TIMEOUT_MS = 15_000;
 
 export type PageNumber = 1 | 2 | 3;
 
@@ -131,12 +133,19 @@ export class OnboardingScreenState {
 
   /**
    * Stores that the tutorial has been seen, then replaces it with the game. The flag only spares the
-   * tutorial at the next start, so storage that fails (full, blocked) is logged and the game opens anyway.
+   * tutorial at the next start, so storage that fails (full, blocked) or does not answer in time is logged and the
+   * game opens anyway.
    */
   async finishOnboarding(): Promise<void> {
     try {
-      const store = await this.deps.getPreferenceStore();
-      await store.set('showOnboarding', false);
+      const write = this.deps.getPreferenceStore().then((store) => store.set('showOnboarding', false));
+      // A write that never settles would leave "Done" and "Skip" dead.
+      const late = new Promise<never>((_, reject) => {
+        this.deps.timers.after(FLAG_WRITE_TIMEOUT_MS, () =>
+          reject(new Error(`the write did not finish within ${FLAG_WRITE_TIMEOUT_MS} ms`)),
+        );
+      });
+      await Promise.race([write, late]);
     } catch (error) {
       this.deps.log.print(
         `onboarding: could not store showOnboarding, the tutorial shows again at the next start: ${describeError(error)}`,

@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AndroidAppCheck } from '../fakes/androidAppCheck';
 import { RecordingLog } from '../fakes/fakes';
 import { nativeAppCheckTokens } from './capacitorAppCheck';
-import { EMULATOR_TOKEN_GLOBAL, emulatorTokens, withAppCheck } from './firebaseAppCheck';
+import {
+  type AppCheckAttestation,
+  type AppCheckSdk,
+  EMULATOR_TOKEN_GLOBAL,
+  emulatorTokens,
+  withAppCheck,
+} from './firebaseAppCheck';
 
 const apps: FirebaseApp[] = [];
 let serial = 0;
@@ -125,5 +131,66 @@ describe("the emulator build's stand-in tokens", () => {
       isTokenAutoRefreshEnabled: true,
     });
     expect((await getToken(appCheck, false)).token).toBe('test-token-8');
+  });
+});
+
+/** An SDK stand-in that notes which provider each activation gets and how each token is asked for. */
+function recordingSdk(failLoads = 0) {
+  const calls: string[] = [];
+  let loads = 0;
+  const sdk = {
+    ReCaptchaEnterpriseProvider: class {
+      constructor(siteKey: string) {
+        calls.push(`recaptcha ${siteKey}`);
+      }
+    },
+    CustomProvider: class {
+      constructor(options: { getToken?: unknown }) {
+        calls.push(`custom ${typeof options.getToken}`);
+      }
+    },
+    initializeAppCheck: () => ({ kind: 'app-check' }),
+    getToken: async (_appCheck: unknown, forceRefresh: boolean) => {
+      calls.push(`getToken forceRefresh=${forceRefresh}`);
+      return { token: 't' };
+    },
+  } as unknown as AppCheckSdk;
+  const loadSdk = async () => {
+    loads += 1;
+    if (loads <= failLoads) throw new Error('chunk failed to load');
+    return sdk;
+  };
+  return { calls, loadSdk };
+}
+
+describe('withAppCheck, against a recording SDK', () => {
+  it.each<[string, AppCheckAttestation, string]>([
+    [
+      'a web build gets the reCAPTCHA provider with its site key',
+      { kind: 'recaptcha-enterprise', siteKey: 'site-1' },
+      'recaptcha site-1',
+    ],
+    ['a token build gets a custom provider fed by its source', { kind: 'tokens', getToken: emulatorTokens() }, 'custom function'],
+  ])('%s, and the gate asks for a cached token, not a fresh exchange', async (_name, attestation, provider) => {
+    const { calls, loadSdk } = recordingSdk();
+    const checked = withAppCheck({ app: async () => newApp(), attestation, log: new RecordingLog(), loadSdk });
+    await checked.writeGate();
+    await checked.writeGate();
+    expect(calls).toEqual([provider, 'getToken forceRefresh=false', 'getToken forceRefresh=false']);
+  });
+
+  it('an activation that failed (a chunk not loaded offline) is logged and tried again by the next gate', async () => {
+    const { calls, loadSdk } = recordingSdk(1);
+    const log = new RecordingLog();
+    const checked = withAppCheck({
+      app: async () => newApp(),
+      attestation: { kind: 'tokens', getToken: emulatorTokens() },
+      log,
+      loadSdk,
+    });
+    await expect(checked.writeGate()).rejects.toThrow('chunk failed to load');
+    await expect(checked.writeGate()).resolves.toBeUndefined();
+    expect(log.lines).toEqual(['app check: not activated (chunk failed to load)']);
+    expect(calls).toEqual(['custom function', 'getToken forceRefresh=false']);
   });
 });

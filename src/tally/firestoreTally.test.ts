@@ -1008,6 +1008,133 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect(after['28']).toEqual({ vosh: 1, pass: 1 });
     expect(log.lines).toEqual(['tally: vote vosh on 28 not sent yet (client has been terminated)']);
   });
+
+  it.each([
+    ['a passing failure of the client', 'internal', false],
+    ['a refusal whose marker check is refused too', 'permission-denied', true],
+  ])('after %s the vote is sent again by the retry, in this session, with no other vote', async (_name, code, checkRefused) => {
+    await seedScores(host, project, { '80': { vosh: 0, pass: 0 } });
+    const real = await import('firebase/firestore');
+    const failure = () => Object.assign(new Error(`${code} failure`), { code });
+    let failures = 1;
+    const failingOnce: FirestoreSdk = {
+      ...real,
+      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
+        const batch = real.writeBatch(db);
+        if (failures > 0) {
+          failures -= 1;
+          batch.commit = () => Promise.reject(failure());
+        }
+        return batch;
+      }) as FirestoreSdk['writeBatch'],
+      onSnapshot: ((ref: { path?: string }, ...rest: unknown[]) => {
+        if (checkRefused && ref.path?.startsWith('votes/')) {
+          const onError = rest.find((a, i) => typeof a === 'function' && i > 0 && typeof rest[i - 1] === 'function') as
+            | ((e: Error) => void)
+            | undefined;
+          queueMicrotask(() => onError?.(failure()));
+          return () => {};
+        }
+        return (real.onSnapshot as (...a: unknown[]) => () => void)(ref, ...rest);
+      }) as FirestoreSdk['onSnapshot'],
+    };
+    const { journal, storage } = journalWith([]);
+    const { tally } = newTally({ journal, loadSdk: async () => failingOnce });
+    tally.incrementTally('80', 'vosh');
+    const after = await until(
+      () => readScores(host, project),
+      (s) => s['80']?.vosh === 1,
+    );
+    expect(after['80']).toEqual({ vosh: 1, pass: 0 });
+    expect(
+      await until(
+        async () => journaled(storage).length,
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+  });
+
+  it.each([
+    ['kept behind a closed write gate', false],
+    ['handed to the SDK and counted, its answer not back yet', true],
+  ])("a panel read while the player's vote is %s shows that vote once", async (_name, handed) => {
+    await seedScores(host, project, { '81': { vosh: 5, pass: 1 } });
+    const real = await import('firebase/firestore');
+    const commits: string[] = [];
+    const holding: FirestoreSdk = {
+      ...real,
+      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
+        const batch = real.writeBatch(db);
+        const commit = batch.commit.bind(batch);
+        // The service applies it; the tally never hears so.
+        batch.commit = () => {
+          void commit().then(() => commits.push('applied'));
+          return new Promise<void>(() => {});
+        };
+        return batch;
+      }) as FirestoreSdk['writeBatch'],
+    };
+    const { tally } = newTally({
+      loadSdk: async () => holding,
+      writeGate: async () => {
+        if (!handed) throw new Error('no App Check token yet');
+      },
+    });
+    tally.incrementTally('81', 'vosh');
+    if (handed)
+      await until(
+        async () => commits.length,
+        (n) => n === 1,
+      );
+    expect(await tally.readTally('81', 'vosh')).toBe(6);
+    expect(await tally.readTally('81', 'pass')).toBe(1);
+  });
+
+  it('the expiry fixed at the first send is in the journal before the answer, so a resend after a reload keeps it', async () => {
+    await seedScores(host, project, { '82': { vosh: 0, pass: 0 } });
+    const real = await import('firebase/firestore');
+    let handed = 0;
+    const unanswered: FirestoreSdk = {
+      ...real,
+      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
+        const batch = real.writeBatch(db);
+        batch.commit = () => {
+          handed += 1;
+          return new Promise<void>(() => {});
+        };
+        return batch;
+      }) as FirestoreSdk['writeBatch'],
+    };
+    const { journal, storage } = journalWith([]);
+    const { tally } = newTally({ journal, loadSdk: async () => unanswered });
+    tally.incrementTally('82', 'pass');
+    await until(
+      async () => handed,
+      (n) => n === 1,
+    );
+    const [key] = journaled(storage);
+    const kept = JSON.parse(storage.getItem(key as string) ?? '{}') as CastVote;
+    expect(Math.abs((kept.expireAt ?? Number.NaN) - Date.now() - MARKER_LIFETIME_MS)).toBeLessThan(2 * 60 * 60 * 1000);
+  });
+
+  it("an answer from the SDK's cache is not kept as the last counts seen", async () => {
+    await seedScores(host, project, { '83': { vosh: 7, pass: 2 } });
+    const storage = new MemoryStorage();
+    expect(await newTally({ storage }).tally.readTally('83', 'vosh')).toBe(7);
+    const real = await import('firebase/firestore');
+    // The SDK's own guess, as it gives for a document it has only written to.
+    const guessing: FirestoreSdk = {
+      ...real,
+      getDoc: (async () => ({
+        metadata: { fromCache: true },
+        data: () => ({ vosh: 1, pass: 0 }),
+      })) as unknown as FirestoreSdk['getDoc'],
+    };
+    expect(await newTally({ storage, loadSdk: async () => guessing }).tally.readTally('83', 'vosh')).toBe(7);
+    // A later session without the service shows what was last read from it.
+    const { tally } = newTally({ storage, port: await refusingPort() });
+    expect(await Promise.all([tally.readTally('83', 'vosh'), tally.readTally('83', 'pass')])).toEqual([7, 2]);
+  });
 });
 
 describe('FirestoreTally with the service unreachable', () => {

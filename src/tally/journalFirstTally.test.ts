@@ -76,6 +76,19 @@ describe('the journal-first tally', () => {
     expect(loadCalls()).toBe(1);
   });
 
+  it('the scheduled moment loads it with no vote or read (so kept votes go out), and later cards are read ahead', async () => {
+    const delivering = new RecordingTally();
+    const { tally, runScheduled, loadCalls } = setup([async () => delivering]);
+    runScheduled();
+    expect(loadCalls()).toBe(1);
+    // Waits for that load; starts none.
+    await tally.readTally('13', 'vosh');
+    expect(loadCalls()).toBe(1);
+    tally.prepare('9');
+    tally.prepare('10');
+    expect(delivering.prepared).toEqual(['9', '10']);
+  });
+
   it('after a failed load the votes stay kept, and the next vote loads again and hands them all over', async () => {
     const delivering = new RecordingTally();
     const { tally, journal, runScheduled, loadCalls } = setup([
