@@ -213,18 +213,18 @@ describe('game screen', () => {
     expect(text('.vop-count-vosh')).toBe('Vosh: …');
   });
 
-  it("the next picture's panel starts at 0, not at the counts the last picture's panel showed", async () => {
+  it("the next picture's panel starts at its placeholders, not at the counts the last picture's panel showed", async () => {
     const { tally, finishVote, settle, text } = setup();
-    fireEvent.click(screen.getByRole('button', { name: 'Vosh' }));
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.vosh }));
     await act(async () => {});
     await settle(tally.reads[0], 12);
     await settle(tally.reads[1], 5);
     await finishVote();
     // Hidden, the panel keeps its text: nothing of it changes while it goes.
     expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 12', 'Pass: 5']);
-    fireEvent.click(screen.getByRole('button', { name: 'Pass' }));
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.pass }));
     await act(async () => {});
-    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: 0', 'Pass: 0']);
+    expect([text('.vop-count-vosh'), text('.vop-count-pass')]).toEqual(['Vosh: …', 'Pass: …']);
     const [vosh, pass] = tally.reads.slice(-2);
     await settle(vosh, 3);
     await settle(pass, 4);

@@ -154,6 +154,8 @@ function recordingSdk(failLoads = 0) {
       calls.push(`getToken forceRefresh=${forceRefresh}`);
       return { token: 't' };
     },
+    // The gate listens for tokens got by anyone; nothing here needs to hear them.
+    onTokenChanged: () => () => {},
   } as unknown as AppCheckSdk;
   const loadSdk = async () => {
     loads += 1;
