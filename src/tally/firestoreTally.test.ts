@@ -1090,6 +1090,43 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect(await tally.readTally('81', 'pass')).toBe(1);
   });
 
+  it("a read of another picture leaves the shown card's panel with the player's unanswered vote", async () => {
+    await seedScores(host, project, { '84': { vosh: 5, pass: 0 }, '85': { vosh: 1, pass: 1 } });
+    const real = await import('firebase/firestore');
+    const answered: string[] = [];
+    let handed = 0;
+    const holding: FirestoreSdk = {
+      ...real,
+      getDoc: ((ref: Parameters<FirestoreSdk['getDoc']>[0]) =>
+        real.getDoc(ref).then((snap) => {
+          answered.push(ref.path);
+          return snap;
+        })) as FirestoreSdk['getDoc'],
+      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
+        const batch = real.writeBatch(db);
+        batch.commit = () => {
+          handed += 1;
+          return new Promise<void>(() => {});
+        };
+        return batch;
+      }) as FirestoreSdk['writeBatch'],
+    };
+    const { tally } = newTally({ loadSdk: async () => holding, scheduleLoad: (s) => s() });
+    tally.prepare('84');
+    await until(
+      async () => answered.includes('scores/84'),
+      (done) => done,
+    );
+    tally.incrementTally('84', 'vosh');
+    await until(
+      async () => handed,
+      (n) => n === 1,
+    );
+    expect(await tally.readTally('84', 'vosh')).toBe(6);
+    expect(await tally.readTally('85', 'vosh')).toBe(1);
+    expect(await tally.readTally('84', 'vosh')).toBe(6);
+  });
+
   it('the expiry fixed at the first send is in the journal before the answer, so a resend after a reload keeps it', async () => {
     await seedScores(host, project, { '82': { vosh: 0, pass: 0 } });
     const real = await import('firebase/firestore');
