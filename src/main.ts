@@ -3,7 +3,7 @@ import { ensureBinding, runGameApp } from './app/GameApp';
 import { PreferenceStore } from './app/preferenceStore';
 import { createServices } from './app/services';
 import { STARTUP_STEP_TIMEOUT_MS } from './app/startApp';
-import { guardStartup, launch } from './app/startupFailure';
+import { guardStartup, launch } from './app/startupGuard';
 import { consoleLog } from './platform/consoleLog';
 import { renderAtMostOncePerFrame } from './platform/renderPerFrame';
 import { runningPlatform } from './web/nativePlatform';

@@ -11,7 +11,7 @@ import {
   StartupGuard,
   showStartupFailurePage,
   TRY_AGAIN,
-} from './startupFailure';
+} from './startupGuard';
 
 const stops: Array<() => void> = [];
 
