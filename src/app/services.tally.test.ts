@@ -2,7 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { clearProject, readScores, seedScores } from '../../testing/emulator';
 import { RecordingLog } from '../fakes/fakes';
 import { JournalFirstTally } from '../tally/journalFirstTally';
-import { appCheckAttestation } from './firestoreServices';
+import { appCheckAttestation } from './firestoreTallyWithAppCheck';
 import { createTally } from './services';
 import { parseSettings } from './settings';
 

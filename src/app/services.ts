@@ -92,7 +92,8 @@ export function createTally(settings: AppSettings, log: Log, platform: string | 
         .then(() => Promise.race([firstScreenPainted(), new Promise<void>((r) => setTimeout(r, FIRST_SCREEN_WAIT_MS))]))
         .then(start);
     },
-    load: () => import('./firestoreServices').then((m) => m.openFirestoreTally({ settings, log, platform, journal, storage })),
+    load: () =>
+      import('./firestoreTallyWithAppCheck').then((m) => m.openFirestoreTally({ settings, log, platform, journal, storage })),
   });
 }
 
