@@ -28,6 +28,8 @@ import { registerOfflineWorker, reportBrokenPicture } from '../web/offlineWorker
 import { createWebSlideController } from '../web/webSlideController';
 import { firstShuffle } from './firstPicture';
 import { type AppSettings, firebaseOptions } from './settings';
+import type { StartupSteps } from './startApp';
+import { buildStartupSteps } from './startupSteps';
 
 /** The adapters this run uses. The only place that decides which adapter runs. */
 export interface Services {
@@ -50,6 +52,8 @@ export interface Services {
   initializeFirebase(): Promise<void>;
   /** Registers the offline worker where one runs (a web build); resolves whether it was registered. */
   registerOfflineWorker(): Promise<boolean>;
+  /** The start-up steps over these services. */
+  startupSteps(): StartupSteps;
 }
 
 /** The browser's localStorage, or none where it is missing or even reading the property throws (blocked storage). */
@@ -192,5 +196,8 @@ export function createServices({
     },
     initializeFirebase: () => (firebase ? initializeDefaultApp(firebase) : Promise.resolve()),
     registerOfflineWorker: () => (offlineShell ? registerOfflineWorker(undefined, log) : Promise.resolve(false)),
+    startupSteps() {
+      return buildStartupSteps(this);
+    },
   };
 }
