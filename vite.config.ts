@@ -39,7 +39,7 @@ export default defineConfig(({ mode }) => {
       }),
       ...shippingPlugins(mode, catalogFile),
       // The first script and the tally's own code run nearly whole before and at the first vote.
-      eagerCompilePlugin((chunk) => chunk.isEntry || chunk.name === 'firestoreServices'),
+      eagerCompilePlugin((chunk) => chunk.isEntry || chunk.name === 'firestoreTallyWithAppCheck'),
       // `npm run preview` sends the headers Hosting sends.
       previewHeadersPlugin(),
     ],

@@ -84,7 +84,7 @@ describe('the first picture, asked for by the page itself', () => {
     const later = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js') && `assets/${f}` !== entry);
     expect(later.length).toBeGreaterThan(0);
     const hinted = later.filter((f) => readFileSync(join(dir, 'assets', f), 'utf8').includes(EAGER_COMPILE_HINT.trim()));
-    expect(hinted.map((f) => f.replace(/-[\w-]+\.js$/, ''))).toEqual(['firestoreServices']);
+    expect(hinted.map((f) => f.replace(/-[\w-]+\.js$/, ''))).toEqual(['firestoreTallyWithAppCheck']);
     expect(readFileSync(join(dir, 'assets', hinted[0] as string), 'utf8').startsWith(EAGER_COMPILE_HINT)).toBe(true);
   });
 

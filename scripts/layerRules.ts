@@ -1,12 +1,26 @@
 // npm run lint:rules: writes the import rules of biome.json from the folder order below, which is the README's
 // "Code layout". Biome takes one noRestrictedImports setting per file (a later override replaces an earlier one's
 // options), so every file kind of every folder gets one override holding all the rules that apply to it.
+// biome.json's "overrides" are generated here and nowhere else: change this file and rerun the script, never the
+// overrides by hand (Biome's config takes no comment or unknown key to say so in the file itself).
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 /** The folders of src/, top to bottom: a folder may import the ones below it, never one above. */
-export const FOLDER_ORDER = ['app', 'web', 'onboarding', 'game', 'ui', 'review', 'ads', 'tally', 'platform', 'sw'] as const;
+export const FOLDER_ORDER = [
+  'app',
+  'web',
+  'burst',
+  'onboarding',
+  'game',
+  'ui',
+  'review',
+  'ads',
+  'tally',
+  'platform',
+  'sw',
+] as const;
 export type Folder = (typeof FOLDER_ORDER)[number];
 
 /** The rule every message starts with, so a failure names the rule it broke. */

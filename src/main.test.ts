@@ -3,8 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceStore } from './app/preferenceStore';
 import { parseSettings } from './app/settings';
+import { buildStartupSteps } from './app/startupSteps';
 import type { KeyValueStore } from './platform/keyValueStore';
 import { MemoryKeyValueStore } from './platform/memoryKeyValueStore';
+import { browserFrameClock } from './web/browserFrameClock';
 import { browserTimers } from './web/browserTimers';
 
 const world = vi.hoisted(() => ({
@@ -58,14 +60,21 @@ function fakeServices(opts: { initializeAds?: () => Promise<void>; keyValueStore
     log: { print: (line: string) => logged.push(line) },
     // The event loop's timers, which the fake timers replace underneath.
     timers: browserTimers,
+    frames: browserFrameClock,
     ads: { initialize: opts.initializeAds ?? (async () => {}) },
     keyValueStore: opts.keyValueStore ?? new MemoryKeyValueStore(),
-    gameScreenDeps: () => ({}),
+    gameScreenDeps: (): never => {
+      throw new Error('the root is faked: no game screen in this test');
+    },
     prefetchFirebase: () => {},
     initializeFirebase: async () => {},
     registerOfflineWorker: async () => {
       world.workers += 1;
       return true;
+    },
+    // The real steps, over these fakes.
+    startupSteps() {
+      return buildStartupSteps(this);
     },
   };
 }

@@ -1,9 +1,7 @@
 import { release, settings } from './app/config';
-import { ensureBinding, runGameApp } from './app/GameApp';
-import { PreferenceStore } from './app/preferenceStore';
 import { createServices } from './app/services';
 import { STARTUP_STEP_TIMEOUT_MS } from './app/startApp';
-import { guardStartup, launch } from './app/startupFailure';
+import { guardStartup, launch } from './app/startupGuard';
 import { consoleLog } from './platform/consoleLog';
 import { renderAtMostOncePerFrame } from './platform/renderPerFrame';
 import { debuggableShell, runningPlatform } from './web/nativePlatform';
@@ -14,28 +12,7 @@ guardStartup(window, consoleLog, async (guard) => {
   const services = createServices({ settings, platform: runningPlatform(), release, debuggable: debuggableShell() });
   // Downloads while the earlier steps run; initialising it stays in its own step.
   services.prefetchFirebase();
-  // Storage that cannot be read leaves the preferences in memory: the tutorial shows instead of the failure page.
-  const getPreferenceStore = () => PreferenceStore.getInstanceOrInMemory(services.keyValueStore, services.log);
-  await launch(
-    {
-      ensureBinding: () => {
-        ensureBinding(document);
-      },
-      initializeAds: () => services.ads.initialize(),
-      initializeFirebase: () => services.initializeFirebase(),
-      getPreferenceStore,
-      runApp: (showOnboarding) =>
-        runGameApp(showOnboarding, {
-          timers: services.timers,
-          frames: services.frames,
-          log: services.log,
-          getPreferenceStore,
-          gameScreenDeps: services.gameScreenDeps,
-        }),
-    },
-    guard,
-    { timers: services.timers, timeoutMs: STARTUP_STEP_TIMEOUT_MS },
-  );
+  await launch(services.startupSteps(), guard, { timers: services.timers, timeoutMs: STARTUP_STEP_TIMEOUT_MS });
   if (!guard.started) return;
   // The offline worker waits until the first screen has been drawn.
   requestAnimationFrame(() => setTimeout(() => void services.registerOfflineWorker(), 0));

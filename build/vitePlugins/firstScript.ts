@@ -110,7 +110,8 @@ export interface FirstScriptOptions {
 
 /**
  * The page's first script, inline: its request for the first picture leaves while the document is parsed, a round
- * trip before the app's scripts arrive. The Content-Security-Policy plugin allows it by its hash.
+ * trip before the app's scripts arrive. The Content-Security-Policy plugin allows it by its hash. The whole trick,
+ * file by file, is mapped at the top of src/app/earlyPicture.ts.
  */
 export function firstScriptPlugin(options: FirstScriptOptions): Plugin {
   let root = process.cwd();

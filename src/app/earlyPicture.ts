@@ -1,6 +1,16 @@
-// What the page's inline script does while the document is still being parsed: it draws the first game screen's
-// shuffle and starts the first picture's request, a round trip before the app's own scripts could. The build bundles
-// this module on its own into index.html, so it imports only what that needs and has no effect when imported.
+// The first picture, requested a round trip before the app's own scripts could: one trick across five files.
+//   1. build/vitePlugins/firstScript.ts bundles inlineFirstPicture.ts on its own and puts it inline into index.html,
+//      in front of every stylesheet, so it runs while the document is still being parsed.
+//   2. inlineFirstPicture.ts calls startEarlyPicture (below) with the catalog's URLs and the tutorial's first picture
+//      (firstTutorialPicture.ts: that picture alone, without the tutorial's texts).
+//   3. startEarlyPicture draws the first game screen's shuffle, keeping every value drawn, starts the request for the
+//      picture shown first (the tutorial's on a first start, else the deck's), and leaves both on the window.
+//   4. firstPicture.ts, in the app's script, takes those draws up if they replay to the same picture on this build's
+//      catalog; else (the dev server, another build) it draws and fetches for itself.
+//   5. services.ts gives each game screen firstShuffle.take() as its entropy: the first one's shuffle replays the
+//      draws, so its deck starts with the picture already on its way.
+// This module is what the inline script and the app share: it imports only what the inline script needs and has no
+// effect when imported.
 import { cryptoRandomUint32, type RandomUint32, shuffleDeck } from '../game/catalog';
 import { CAPACITOR_STORAGE_PREFIX } from '../platform/localStorageKeyValueStore';
 import { PREFERENCES } from '../platform/preferences';

@@ -2,6 +2,7 @@ import type { AdMobApi } from '../ads/admobAdsClient';
 import { type AdsClient, SIMULATED_ADS_NOTICE } from '../ads/adsClient';
 import { LazyAdsClient } from '../ads/lazyAdsClient';
 import { NoAdsClient } from '../ads/noAdsClient';
+import { offscreenBurstFactory } from '../burst/offscreenBurst';
 import { defaultCatalog } from '../game/defaultCatalog';
 import type { GameScreenDeps } from '../game/gameScreenState';
 import { consoleLog } from '../platform/consoleLog';
@@ -26,10 +27,11 @@ import { browserFrameClock } from '../web/browserFrameClock';
 import { browserTimers } from '../web/browserTimers';
 import { CacheStoragePictureCache } from '../web/cacheStoragePictureCache';
 import { registerOfflineWorker, reportBrokenPicture } from '../web/offlineWorkerRegistration';
-import { offscreenBurstFactory } from '../web/offscreenBurst';
 import { createWebSlideController } from '../web/webSlideController';
 import { firstShuffle } from './firstPicture';
 import { type AppSettings, firebaseOptions } from './settings';
+import type { StartupSteps } from './startApp';
+import { buildStartupSteps } from './startupSteps';
 
 /** The adapters this run uses. The only place that decides which adapter runs. */
 export interface Services {
@@ -52,6 +54,8 @@ export interface Services {
   initializeFirebase(): Promise<void>;
   /** Registers the offline worker where one runs (a web build); resolves whether it was registered. */
   registerOfflineWorker(): Promise<boolean>;
+  /** The start-up steps over these services. */
+  startupSteps(): StartupSteps;
 }
 
 /** The browser's localStorage, or none where it is missing or even reading the property throws (blocked storage). */
@@ -159,7 +163,7 @@ export function createTally(
         .then(start);
     },
     load: () =>
-      import('./firestoreServices').then((m) =>
+      import('./firestoreTallyWithAppCheck').then((m) =>
         m.openFirestoreTally({ settings, log, platform, journal, storage, nativeAppCheck }),
       ),
   });
@@ -269,5 +273,8 @@ export function createServices({
     },
     initializeFirebase: () => (firebase ? initializeDefaultApp(firebase) : Promise.resolve()),
     registerOfflineWorker: () => (offlineShell ? registerOfflineWorker(undefined, log) : Promise.resolve(false)),
+    startupSteps() {
+      return buildStartupSteps(this);
+    },
   };
 }

@@ -5,7 +5,7 @@ import { PREFERENCES, type PreferenceValues } from '../platform/preferences';
 import { browserTimers } from '../web/browserTimers';
 import { PreferenceStore } from './preferenceStore';
 import { type StartupPreferences, StartupStepError, type StartupStepName, type StartupSteps, startApp } from './startApp';
-import { launch, StartupGuard } from './startupFailure';
+import { launch, StartupGuard } from './startupGuard';
 
 /** Preferences that hold the given values and the defaults for the rest. */
 function preferences(values: Partial<PreferenceValues> = {}): StartupPreferences {
@@ -437,7 +437,7 @@ describe('deferred work after start-up', () => {
   // A fresh copy of the modules: the signal is settled once per page.
   async function freshModules() {
     vi.resetModules();
-    const [app, screen] = await Promise.all([import('./startupFailure'), import('../platform/firstScreen')]);
+    const [app, screen] = await Promise.all([import('./startupGuard'), import('../platform/firstScreen')]);
     let shown = false;
     void screen.firstScreenShown().then(() => {
       shown = true;

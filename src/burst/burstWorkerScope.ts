@@ -1,5 +1,5 @@
-import { FRAME_MS, type Random } from '../game/burstSimulation';
 import { animationFrames, type BurstFrames, BurstLoop, type BurstSurface } from './burstLoop';
+import { FRAME_MS, type Random } from './burstSimulation';
 import type { BurstSize } from './burstSize';
 
 /** What the page tells the burst worker. Nothing is sent per frame: the worker runs its own frame loop. */

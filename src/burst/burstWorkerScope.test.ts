@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeCanvas } from '../fakes/burstCanvas';
 import { seededRandom } from '../fakes/seededRandom';
-import { FRAME_MS } from '../game/burstSimulation';
 import type { BurstSurface } from './burstLoop';
+import { FRAME_MS } from './burstSimulation';
 import { type BurstWorkerScope, type FromBurstWorker, serveBurst, type ToBurstWorker } from './burstWorkerScope';
 
 function workerScope(withFrames: boolean) {

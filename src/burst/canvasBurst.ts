@@ -1,6 +1,6 @@
 import type { BurstController } from '../game/burstController';
-import type { Random } from '../game/burstSimulation';
 import { animationFrames, BurstLoop } from './burstLoop';
+import type { Random } from './burstSimulation';
 import { observedSize } from './burstSize';
 
 /**

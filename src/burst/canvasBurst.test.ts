@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeResizeObserver, fakeCanvas } from '../fakes/burstCanvas';
 import { seededRandom } from '../fakes/seededRandom';
-import { FRAME_MS } from '../game/burstSimulation';
+import { FRAME_MS } from './burstSimulation';
 import { CanvasBurst } from './canvasBurst';
 
 describe('canvas burst loop', () => {

@@ -1,6 +1,6 @@
-import { BurstSimulation, FRAME_MS, PARTICLE_COLOUR, type Random } from '../game/burstSimulation';
-import { traceHeart } from '../game/heartPath';
+import { BurstSimulation, FRAME_MS, PARTICLE_COLOUR, type Random } from './burstSimulation';
 import type { BurstSize } from './burstSize';
+import { traceHeart } from './heartPath';
 
 // The frame loop the page's canvas and the burst worker share: it compiles against the worker's library as well as
 // the page's, so it names only what both have.
