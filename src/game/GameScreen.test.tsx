@@ -179,6 +179,27 @@ describe('game screen', () => {
     expect(text('.vop-count-pass')).toBe('Pass: 3');
   });
 
+  it('the live region never says a count that failed to read; a later pair of reads with both counts is said', async () => {
+    const { tally, settle, text } = setup();
+    const said = async () => {
+      await act(async () => {
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      });
+      return text('[data-testid="announcer"]');
+    };
+    fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.vosh }));
+    await act(async () => {});
+    await settle(tally.reads[0], new Error('offline'));
+    await settle(tally.reads[1], 3);
+    expect(await said()).toBe('');
+    // A press renders the panel again, with reads of its own.
+    fireEvent.pointerDown(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.pass }).parentElement!, { pointerId: 1 });
+    await act(async () => {});
+    await settle(tally.reads[2], 7);
+    await settle(tally.reads[3], 3);
+    expect(await said()).toBe('Vosh 7, Pass 3');
+  });
+
   it('each render that shows the panel reads again; counts follow the latest read and keep their value meanwhile', async () => {
     const { tally, settle, text } = setup();
     fireEvent.click(screen.getByRole('button', { name: VOTE_BUTTON_NAMES.vosh }));
