@@ -80,6 +80,8 @@ export interface CutOffSession {
   open: (context: BrowserContext) => Promise<Game>;
   /** Opens the game again after the first page closed; `open` unless told. */
   reopen?: (context: BrowserContext) => Promise<Game>;
+  /** Votes cast online first, before the cut. */
+  online?: (game: Game) => Promise<CastVote[]>;
   /** Cuts the first page (or the context) off from Firestore. */
   cut: (game: Game) => Promise<unknown>;
   /** Casts the votes while cut off. */
@@ -88,14 +90,18 @@ export interface CutOffSession {
   restore?: () => Promise<unknown>;
 }
 
-/** Open, cut Firestore off, vote, close, (restore,) reopen: what a player does who leaves while offline. */
+/**
+ * Open, (vote online,) cut Firestore off, vote, close, (restore,) reopen: what a player does who leaves while
+ * offline. Resolves to both sessions and every vote cast, the online ones first.
+ */
 export async function voteCutOffThenReopen(
   context: BrowserContext,
   session: CutOffSession,
 ): Promise<{ first: Game; again: Game; votes: CastVote[] }> {
   const first = await session.open(context);
+  const votes = (await session.online?.(first)) ?? [];
   await session.cut(first);
-  const votes = await session.cast(first);
+  votes.push(...(await session.cast(first)));
   await first.page.close();
   await session.restore?.();
   const again = await (session.reopen ?? session.open)(context);
