@@ -2,34 +2,25 @@
 // a deploy behind a host that lets browsers cache index.html; the hosting headers themselves.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { preview } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, serveDir } from '../testing/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, newPhoneContext, serveDir } from '../testing/browser';
+import { browserSuite } from '../testing/browserSuite';
 import { freePort } from '../testing/emulator';
 import { openControlledGame, SELECTORS } from '../testing/gameDriver';
 import { firebaseHostingHeaders, startStaticHost } from '../testing/staticHost';
 
 const FIREBASE_JSON = resolve(import.meta.dirname, '..', 'firebase.json');
 
-let browser: Browser;
-let dir: string;
 const closers: Array<() => Promise<void>> = [];
+const suite = browserSuite('offline-shell', { host: false });
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  dir = await buildApp('offline-shell');
-  browser = await launchChromium();
-});
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
   for (const close of closers.splice(0)) await close();
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** `vite preview` of a built directory, started as `npm run preview` starts it but on a free port. */
@@ -62,7 +53,7 @@ const hosts: Record<string, (root: string) => Promise<string>> = {
 
 /** Opens the game and waits until the app's own worker controls the page. */
 async function openControlled(url: string): Promise<Page> {
-  const game = await openControlledGame(browser, url);
+  const game = await openControlledGame(suite.browser, url);
   context = game.context;
   return game.page;
 }
@@ -96,7 +87,7 @@ function versionOf(build: string): string {
 
 describe('offline start', () => {
   it.each(Object.keys(hosts))('the second visit starts offline behind %s', async (name) => {
-    const url = await (hosts[name] as (root: string) => Promise<string>)(dir);
+    const url = await (hosts[name] as (root: string) => Promise<string>)(suite.dir);
     const page = await openControlled(url);
     const failed = failedShellRequests(page, url);
     await context!.setOffline(true);
@@ -108,7 +99,7 @@ describe('offline start', () => {
 
 describe('a deploy', () => {
   it('gives the new worker the new build, even when the host lets browsers keep index.html for an hour', async () => {
-    const first = dir;
+    const first = suite.dir;
     const second = await buildApp('offline-shell-next', { VITE_APP_ID: 'app.voshorpass.next' });
     const secondPage = readFileSync(join(second, 'index.html'), 'utf8');
     expect(secondPage).not.toBe(readFileSync(join(first, 'index.html'), 'utf8'));
@@ -156,7 +147,7 @@ describe('a deploy', () => {
 
 describe('Firebase Hosting headers', () => {
   it('forbid framing, keep hashed assets for a year and let the page and the worker be revalidated', async () => {
-    const host = await startStaticHost(dir, {
+    const host = await startStaticHost(suite.dir, {
       headers: firebaseHostingHeaders(FIREBASE_JSON),
       respond: (path, _req, res) => {
         if (path !== '/frame.html') return false;
@@ -165,7 +156,7 @@ describe('Firebase Hosting headers', () => {
       },
     });
     closers.push(() => host.close());
-    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
+    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(suite.dir, 'index.html'), 'utf8'))?.[1];
     const headersOf = async (path: string) => (await fetch(new URL(path, host.url))).headers;
     for (const path of ['', 'index.html', 'sw.js', 'manifest.webmanifest']) {
       expect((await headersOf(path)).get('cache-control'), path).toBe('no-cache');
@@ -173,7 +164,7 @@ describe('Firebase Hosting headers', () => {
     expect((await headersOf(script as string)).get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect((await headersOf('')).get('content-security-policy')).toBe("frame-ancestors 'none'");
 
-    context = await newPhoneContext(browser);
+    context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     await page.goto(new URL('frame.html', host.url).href);
     const framed = page.frames().find((f) => f !== page.mainFrame());

@@ -2,9 +2,9 @@
 // on one turn and loads on the next.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium } from '../testing/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserSuite } from '../testing/browserSuite';
 import {
   newGameContext,
   openControlledGame,
@@ -16,25 +16,15 @@ import {
 } from '../testing/gameDriver';
 import { type Responder, type StaticHost, startStaticHost } from '../testing/staticHost';
 
-let browser: Browser;
-let dir: string;
+const suite = browserSuite('pictures', { host: false });
 let context: BrowserContext | undefined;
 let host: StaticHost | undefined;
-
-beforeAll(async () => {
-  dir = await buildApp('pictures');
-  browser = await launchChromium();
-});
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
   await host?.close();
   host = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 const jpegHeaders = (length: number) => ({ 'content-type': 'image/jpeg', 'content-length': String(length) });
@@ -44,7 +34,7 @@ const GARBAGE = Buffer.alloc(4096, 0x5a);
 
 /** Broken answers a host gives in the field, each under its own picture path. */
 const brokenPictures: Responder = (path, _req, res) => {
-  const picture = join(dir, 'pictures', '001.jpg');
+  const picture = join(suite.dir, 'pictures', '001.jpg');
   switch (path) {
     case '/pictures/error-page.jpg':
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<h1>Sorry, something went wrong</h1>');
@@ -65,7 +55,7 @@ const brokenPictures: Responder = (path, _req, res) => {
 };
 
 async function openControlled(url: string): Promise<Page> {
-  const game = await openControlledGame(browser, url);
+  const game = await openControlledGame(suite.browser, url);
   context = game.context;
   return game.page;
 }
@@ -97,7 +87,7 @@ function keptPictures(page: Page): Promise<string[]> {
 
 describe('the offline worker and pictures', () => {
   it('keeps only whole pictures: not an HTML error page, a 404 or a body cut short', async () => {
-    host = await startStaticHost(dir, { respond: brokenPictures });
+    host = await startStaticHost(suite.dir, { respond: brokenPictures });
     const page = await openControlled(host.url);
     const before = await keptPictures(page);
     const srcs = ['pictures/002.jpg', 'pictures/error-page.jpg', 'pictures/missing.jpg', 'pictures/cut.jpg'];
@@ -115,7 +105,7 @@ describe('the offline worker and pictures', () => {
 
   it('drops a picture the game could not show, so that its next turn asks the host', async () => {
     // every picture is a whole JPEG that does not decode: the worker's checks cannot tell, only the page can
-    host = await startStaticHost(dir, {
+    host = await startStaticHost(suite.dir, {
       respond: (path, _req, res) => {
         if (!path.startsWith('/pictures/')) return false;
         res.writeHead(200, jpegHeaders(GARBAGE.length)).end(GARBAGE);
@@ -135,7 +125,7 @@ describe('the offline worker and pictures', () => {
   });
 
   it('shows a picture even when the storage is full and keeping a copy fails', async () => {
-    host = await startStaticHost(dir);
+    host = await startStaticHost(suite.dir);
     const page = await openControlled(host.url);
     const cdp = await context!.newCDPSession(page);
     const { usage } = await page.evaluate(() => navigator.storage.estimate());
@@ -151,7 +141,7 @@ describe('a picture that failed', () => {
     // the first picture asked for fails, as over a flaky connection, until the card has shown the failure
     let failing: string | undefined;
     let flaky = true;
-    host = await startStaticHost(dir, {
+    host = await startStaticHost(suite.dir, {
       respond: (path, _req, res) => {
         if (!path.startsWith('/pictures/') || !flaky) return false;
         failing ??= path;
@@ -160,7 +150,7 @@ describe('a picture that failed', () => {
         return true;
       },
     });
-    context = await newGameContext(browser);
+    context = await newGameContext(suite.browser);
     // The slide runs in real (sped-up) time, the hold on the page's clock.
     const { page } = await openGame(context, host.url, { clock: true, animationRate: 50, waitFor: 'nothing' });
     const card = page.locator(SELECTORS.picture);

@@ -1,8 +1,8 @@
 // Votes count only for a picture the player has seen: the installed game reloaded offline deals the pictures
 // the device holds, an empty card counts nothing, and a game with no picture to show says so and recovers.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium } from '../testing/browser';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserSuite } from '../testing/browserSuite';
 import {
   newGameContext,
   openControlledGame,
@@ -16,15 +16,9 @@ import {
 } from '../testing/gameDriver';
 import { type StaticHost, startStaticHost } from '../testing/staticHost';
 
-let browser: Browser;
-let dir: string;
+const suite = browserSuite('pictures', { host: false });
 let context: BrowserContext | undefined;
 let host: StaticHost | undefined;
-
-beforeAll(async () => {
-  dir = await buildApp('pictures');
-  browser = await launchChromium();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -33,11 +27,7 @@ afterEach(async () => {
   host = undefined;
 });
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** Every count in the browser's own tally (the build has no Firebase project), by picture id. */
+/** Every count in the suite.browser's own tally (the build has no Firebase project), by picture id. */
 function localCounts(page: Page): Promise<Record<string, { vosh?: number; pass?: number }>> {
   return page.evaluate(
     () =>
@@ -131,8 +121,8 @@ describe('the installed game reloaded offline', () => {
   it('deals each picture this device holds once, each vote counting for the picture on the card, then says they need a connection', {
     timeout: 90_000,
   }, async () => {
-    host = await startStaticHost(dir);
-    const game = await openControlledGame(browser, host.url);
+    host = await startStaticHost(suite.dir);
+    const game = await openControlledGame(suite.browser, host.url);
     context = game.context;
     const { page, cdp } = game;
     // Seen once through the worker, as the game's own cards and preloads are.
@@ -170,8 +160,8 @@ describe('the installed game reloaded offline', () => {
   it('with no picture held, says the pictures need a connection, counts no vote, and plays on once online', {
     timeout: 90_000,
   }, async () => {
-    host = await startStaticHost(dir);
-    const game = await openControlledGame(browser, host.url);
+    host = await startStaticHost(suite.dir);
+    const game = await openControlledGame(suite.browser, host.url);
     context = game.context;
     const { page, cdp } = game;
     await page.evaluate(() => caches.delete('vop-pictures'));
@@ -202,8 +192,8 @@ describe('pictures that cannot be shown', () => {
     ['answers 404', { status: 404, contentType: 'text/plain', body: 'not found' }],
     ['is not an image', { status: 200, contentType: 'image/jpeg', body: '<html>this is no picture</html>' }],
   ])('a picture URL that %s: the empty card counts no vote, is passed over, and the screen says so', async (_name, answer) => {
-    host = await startStaticHost(dir);
-    context = await newGameContext(browser);
+    host = await startStaticHost(suite.dir);
+    context = await newGameContext(suite.browser);
     await context.route('**/pictures/**', (route) => route.fulfill(answer));
     const { page, cdp, errors } = await openGame(context, host.url, { waitFor: 'nothing' });
     await page.locator(SELECTORS.failedPicture).waitFor({ state: 'attached' });
