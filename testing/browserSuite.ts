@@ -2,11 +2,14 @@
 // file, and the browser contexts a test opened closed after it. A file may serve the build on its own host, or leave
 // serving to its tests, and may build against the Firestore emulator (straight or through a relay it can cut).
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildApp, launchChromium, type StaticServer, serveDir } from './browser';
 import { freePort, loadRules } from './emulator';
 import { hostPort, Relay } from './relay';
+
+const SHIPPED_RULES = join(import.meta.dirname, '..', 'firestore.rules');
 
 export interface SuiteEmulator {
   /** The emulator's host:port, as the global set-up provides it. */
@@ -67,7 +70,7 @@ export function browserSuite(build: string, opts: BrowserSuiteOptions = {}): Bro
     [server, browser] = await Promise.all([serve ? serve(built) : undefined, launchChromium()]);
     if (emulator) {
       // The shipped rules: a vote's marker may be created once, which is what turns a resent vote away.
-      await loadRules(emulator.host, emulator.project, emulator.rules ?? readFileSync('firestore.rules', 'utf8'));
+      await loadRules(emulator.host, emulator.project, emulator.rules ?? readFileSync(SHIPPED_RULES, 'utf8'));
     }
   }, opts.setUpTimeoutMs);
   afterEach(async () => {
