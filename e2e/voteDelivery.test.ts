@@ -154,6 +154,12 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
     setUpTimeoutMs: 300_000,
   });
 
+  /** Seeds the stored counts and opens a phone in which the tutorial was seen. */
+  const seededPhone = async (seed: Counts) => {
+    await seedScores(host, PROJECT, seed);
+    return newGameContext(suite.browser);
+  };
+
   /** Cuts only this page's traffic to Firestore (through the relay); pictures and scripts still load. */
   const cutFirestore = (page: Page) =>
     page.route(
@@ -167,29 +173,24 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
     ['right, then set 40 days back and 10 days ahead during the session', 0, [-40 * DAY_MS, 10 * DAY_MS]],
   ])('with the device date %s, every vote counts exactly once', { timeout: 120_000 }, async (_name, shift, changes) => {
     const seed = uniform(1, 1);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(suite.browser);
-    try {
-      await shiftDate(context, shift);
-      const { page, errors } = await openGame(context, suite.server.url);
-      const votes: Array<[string, Kind]> = [];
-      const kinds: Kind[] = ['vosh', 'pass', 'vosh'];
-      for (const [i, kind] of kinds.entries()) {
-        if (i > 0 && changes?.[i - 1] !== undefined) {
-          await page.evaluate(
-            (ms) => {
-              (window as unknown as { __dateShift: { ms: number } }).__dateShift.ms = ms;
-            },
-            changes[i - 1] as number,
-          );
-        }
-        votes.push([await voteInRealTime(page, kind), kind]);
+    const context = await seededPhone(seed);
+    await shiftDate(context, shift);
+    const { page, errors } = await openGame(context, suite.server.url);
+    const votes: Array<[string, Kind]> = [];
+    const kinds: Kind[] = ['vosh', 'pass', 'vosh'];
+    for (const [i, kind] of kinds.entries()) {
+      if (i > 0 && changes?.[i - 1] !== undefined) {
+        await page.evaluate(
+          (ms) => {
+            (window as unknown as { __dateShift: { ms: number } }).__dateShift.ms = ms;
+          },
+          changes[i - 1] as number,
+        );
       }
-      await waitForCounts(expected(seed, votes));
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
+      votes.push([await voteInRealTime(page, kind), kind]);
     }
+    await waitForCounts(expected(seed, votes));
+    expect(errors).toEqual([]);
   });
 
   /**
@@ -197,28 +198,23 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
    * filled first, if asked), closes it, reopens the game online, and waits until every vote has counted once.
    */
   async function cutOffThenReopen(seed: Counts, kinds: readonly Kind[], opts: { fillStorage?: boolean } = {}) {
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(suite.browser);
-    try {
-      const { first, again, votes } = await voteCutOffThenReopen(context, {
-        open: (ctx) => openGame(ctx, suite.server.url, true),
-        reopen: (ctx) => openGame(ctx, suite.server.url),
-        cut: ({ page }) => cutFirestore(page),
-        cast: async ({ page }) => {
-          if (opts.fillStorage) {
-            const filled = await fillLocalStorage(page);
-            expect(filled).toBe(true);
-          }
-          const votes: CastVote[] = [];
-          for (const kind of kinds) votes.push([await vote(page, kind), kind]);
-          return votes;
-        },
-      });
-      await waitForCounts(expected(seed, votes));
-      expect([...first.errors, ...again.errors]).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const context = await seededPhone(seed);
+    const { first, again, votes } = await voteCutOffThenReopen(context, {
+      open: (ctx) => openGame(ctx, suite.server.url, true),
+      reopen: (ctx) => openGame(ctx, suite.server.url),
+      cut: ({ page }) => cutFirestore(page),
+      cast: async ({ page }) => {
+        if (opts.fillStorage) {
+          const filled = await fillLocalStorage(page);
+          expect(filled).toBe(true);
+        }
+        const votes: CastVote[] = [];
+        for (const kind of kinds) votes.push([await vote(page, kind), kind]);
+        return votes;
+      },
+    });
+    await waitForCounts(expected(seed, votes));
+    expect([...first.errors, ...again.errors]).toEqual([]);
   }
 
   it('250 votes cast with Firestore cut, then the page closed and reopened online: all 250 count, once', {
@@ -238,97 +234,81 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(4, 4);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(suite.browser);
-    try {
-      await context.addInitScript(() => {
-        indexedDB.open = () => {
-          throw new DOMException('IndexedDB is blocked', 'InvalidStateError');
-        };
-      });
-      const { page, errors } = await openGame(context, suite.server.url);
-      expect(await fillLocalStorage(page)).toBe(true);
-      await page.evaluate((selector) => {
-        let seen = 0;
-        (window as unknown as { __notices: () => number }).__notices = () => seen;
-        new MutationObserver((records) => {
-          for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches(selector)) seen += 1;
-        }).observe(document.body, { childList: true, subtree: true });
-      }, SELECTORS.storageNotice);
-      const notice = page.locator(SELECTORS.storageNotice);
-      const votes: Array<[string, Kind]> = [];
-      votes.push([await pressVote(page, 'vosh'), 'vosh']);
-      await notice.waitFor();
-      expect(await notice.innerText()).toBe("Votes can't be saved on this device until it has space.");
-      await waitForNextPicture(page, votes[0]?.[0] as string);
-      // The notice takes no touch: the next votes go on under it, and it is not said again.
-      for (const kind of ['pass', 'vosh', 'pass'] as const) votes.push([await voteInRealTime(page, kind), kind]);
-      await notice.waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => (window as unknown as { __notices: () => number }).__notices())).toBe(1);
-      await waitForCounts(expected(seed, votes));
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const context = await seededPhone(seed);
+    await context.addInitScript(() => {
+      indexedDB.open = () => {
+        throw new DOMException('IndexedDB is blocked', 'InvalidStateError');
+      };
+    });
+    const { page, errors } = await openGame(context, suite.server.url);
+    expect(await fillLocalStorage(page)).toBe(true);
+    await page.evaluate((selector) => {
+      let seen = 0;
+      (window as unknown as { __notices: () => number }).__notices = () => seen;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches(selector)) seen += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    }, SELECTORS.storageNotice);
+    const notice = page.locator(SELECTORS.storageNotice);
+    const votes: Array<[string, Kind]> = [];
+    votes.push([await pressVote(page, 'vosh'), 'vosh']);
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe("Votes can't be saved on this device until it has space.");
+    await waitForNextPicture(page, votes[0]?.[0] as string);
+    // The notice takes no touch: the next votes go on under it, and it is not said again.
+    for (const kind of ['pass', 'vosh', 'pass'] as const) votes.push([await voteInRealTime(page, kind), kind]);
+    await notice.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { __notices: () => number }).__notices())).toBe(1);
+    await waitForCounts(expected(seed, votes));
+    expect(errors).toEqual([]);
   });
 
   it('a closed tab whose 4 votes got no answer: the tab left open online delivers them without a reload', {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(3, 3);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(suite.browser);
-    try {
-      const open = await openGame(context, suite.server.url);
-      const votes: Array<[string, Kind]> = [[await voteInRealTime(open.page, 'vosh'), 'vosh']];
-      await waitForCounts(expected(seed, votes));
-      const closing = await openGame(context, suite.server.url);
-      await cutFirestore(closing.page);
-      for (const kind of ['pass', 'vosh', 'pass', 'vosh'] as const) votes.push([await voteInRealTime(closing.page, kind), kind]);
-      await closing.page.close();
-      // The first tab stays open and online, and its player does not vote.
-      await waitForCounts(expected(seed, votes));
-      expect([...open.errors, ...closing.errors]).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const context = await seededPhone(seed);
+    const open = await openGame(context, suite.server.url);
+    const votes: Array<[string, Kind]> = [[await voteInRealTime(open.page, 'vosh'), 'vosh']];
+    await waitForCounts(expected(seed, votes));
+    const closing = await openGame(context, suite.server.url);
+    await cutFirestore(closing.page);
+    for (const kind of ['pass', 'vosh', 'pass', 'vosh'] as const) votes.push([await voteInRealTime(closing.page, kind), kind]);
+    await closing.page.close();
+    // The first tab stays open and online, and its player does not vote.
+    await waitForCounts(expected(seed, votes));
+    expect([...open.errors, ...closing.errors]).toEqual([]);
   });
 
   it("online, the panel's first frame shows the counts with the player's vote, for the first vote and later ones", {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(7, 5);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(suite.browser);
-    try {
-      const { page, errors } = await openGame(context, suite.server.url);
-      await recordPanelFrames(page);
-      for (const kind of ['vosh', 'pass', 'vosh'] as const) {
-        // The player looks at the picture for a moment, as players do.
-        await new Promise((r) => setTimeout(r, 2500));
-        await page.evaluate(() => {
-          (window as unknown as { __panelFrames: string[] }).__panelFrames.length = 0;
-        });
-        const id = await voteInRealTime(page, kind);
-        const frames = await panelFrames(page);
-        const want = { ...(seed[id] as { vosh: number; pass: number }) };
-        want[kind] += 1;
-        expect(frames[0], `panel frames of the vote on ${id}: ${frames.slice(0, 5).join(' | ')}`).toMatch(
-          new RegExp(`Vosh: ${want.vosh}(?!\\d).*Pass: ${want.pass}(?!\\d)`),
-        );
-      }
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
+    const context = await seededPhone(seed);
+    const { page, errors } = await openGame(context, suite.server.url);
+    await recordPanelFrames(page);
+    for (const kind of ['vosh', 'pass', 'vosh'] as const) {
+      // The player looks at the picture for a moment, as players do.
+      await new Promise((r) => setTimeout(r, 2500));
+      await page.evaluate(() => {
+        (window as unknown as { __panelFrames: string[] }).__panelFrames.length = 0;
+      });
+      const id = await voteInRealTime(page, kind);
+      const frames = await panelFrames(page);
+      const want = { ...(seed[id] as { vosh: number; pass: number }) };
+      want[kind] += 1;
+      expect(frames[0], `panel frames of the vote on ${id}: ${frames.slice(0, 5).join(' | ')}`).toMatch(
+        new RegExp(`Vosh: ${want.vosh}(?!\\d).*Pass: ${want.pass}(?!\\d)`),
+      );
     }
+    expect(errors).toEqual([]);
   });
 
   it("on a slow link, a vote before the card's read has answered shows no 0: a placeholder, then the counts with the vote", {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(214, 268);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(suite.browser);
+    const context = await seededPhone(seed);
     suite.relay.delayReplies(300);
     try {
       const { page, errors } = await openGame(context, suite.server.url);
@@ -355,8 +335,7 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
     timeout: 180_000,
   }, async () => {
     const seed = uniform(234, 306);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(suite.browser);
+    const context = await seededPhone(seed);
     suite.relay.delayReplies(6000, /\/Write\//);
     try {
       await sameDeal(context);
@@ -389,98 +368,83 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(120, 300);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(suite.browser);
-    try {
-      await sameDeal(context);
-      // A first session online reads the first picture's counts.
-      const first = await openGame(context, suite.server.url);
-      const seen = await pictureId(first.page);
-      await expect
-        .poll(() => first.page.evaluate((id) => JSON.parse(localStorage.getItem('vop.seenCounts') ?? '{}')[id], seen), {
-          timeout: 20_000,
-        })
-        .toEqual({ vosh: 120, pass: 300 });
-      await first.page.close();
-      // The next session cannot fetch the tally's code.
-      const chunk = tallyChunk(suite.dir);
-      let blocked = 0;
-      await context.route(
-        (url) => url.pathname.endsWith(`/assets/${chunk}`),
-        (route) => {
-          blocked += 1;
-          return route.abort();
-        },
-      );
-      const second = await openGame(context, suite.server.url);
-      expect(await pictureId(second.page)).toBe(seen);
-      await expect.poll(() => blocked, { timeout: 20_000 }).toBeGreaterThan(0);
-      await pressVote(second.page, 'pass');
-      await expect.poll(() => panelCounts(second.page), { timeout: 10_000 }).toEqual({ vosh: 120, pass: 301 });
-      await waitForNextPicture(second.page, seen);
-      // Reachable again: the page's coming back online loads it, and the kept vote goes out without another vote.
-      await context.unrouteAll({ behavior: 'ignoreErrors' });
-      await second.page.evaluate(() => window.dispatchEvent(new Event('online')));
-      await waitForCounts(expected(seed, [[seen, 'pass']]));
-      expect(second.errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const context = await seededPhone(seed);
+    await sameDeal(context);
+    // A first session online reads the first picture's counts.
+    const first = await openGame(context, suite.server.url);
+    const seen = await pictureId(first.page);
+    await expect
+      .poll(() => first.page.evaluate((id) => JSON.parse(localStorage.getItem('vop.seenCounts') ?? '{}')[id], seen), {
+        timeout: 20_000,
+      })
+      .toEqual({ vosh: 120, pass: 300 });
+    await first.page.close();
+    // The next session cannot fetch the tally's code.
+    const chunk = tallyChunk(suite.dir);
+    let blocked = 0;
+    await context.route(
+      (url) => url.pathname.endsWith(`/assets/${chunk}`),
+      (route) => {
+        blocked += 1;
+        return route.abort();
+      },
+    );
+    const second = await openGame(context, suite.server.url);
+    expect(await pictureId(second.page)).toBe(seen);
+    await expect.poll(() => blocked, { timeout: 20_000 }).toBeGreaterThan(0);
+    await pressVote(second.page, 'pass');
+    await expect.poll(() => panelCounts(second.page), { timeout: 10_000 }).toEqual({ vosh: 120, pass: 301 });
+    await waitForNextPicture(second.page, seen);
+    // Reachable again: the page's coming back online loads it, and the kept vote goes out without another vote.
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    await second.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await waitForCounts(expected(seed, [[seen, 'pass']]));
+    expect(second.errors).toEqual([]);
   });
 
   it("while the tally's code is still on its way, a vote on the first card shows its counts, read without the SDK", {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(214, 268);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(suite.browser);
-    try {
-      const chunk = tallyChunk(suite.dir);
-      let held = 0;
-      // The chunk's answer never comes: only the early read can give the panel its counts.
-      await context.route(
-        (url) => url.pathname.endsWith(`/assets/${chunk}`),
-        () => {
-          held += 1;
-        },
-      );
-      const { page, errors } = await openGame(context, suite.server.url);
-      await expect.poll(() => held, { timeout: 20_000 }).toBeGreaterThan(0);
-      await pressVote(page, 'vosh');
-      await expect.poll(() => panelCounts(page), { timeout: 3000 }).toEqual({ vosh: 215, pass: 268 });
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const context = await seededPhone(seed);
+    const chunk = tallyChunk(suite.dir);
+    let held = 0;
+    // The chunk's answer never comes: only the early read can give the panel its counts.
+    await context.route(
+      (url) => url.pathname.endsWith(`/assets/${chunk}`),
+      () => {
+        held += 1;
+      },
+    );
+    const { page, errors } = await openGame(context, suite.server.url);
+    await expect.poll(() => held, { timeout: 20_000 }).toBeGreaterThan(0);
+    await pressVote(page, 'vosh');
+    await expect.poll(() => panelCounts(page), { timeout: 3000 }).toEqual({ vosh: 215, pass: 268 });
+    expect(errors).toEqual([]);
   });
 
   it('with Firestore cut, the panel shows the counts this device saw earlier for the picture, plus its own vote', {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(9, 4);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(suite.browser);
-    try {
-      await sameDeal(context);
-      // A first session online sees the first picture's counts.
-      const first = await openGame(context, suite.server.url);
-      const seen = await pictureId(first.page);
-      await new Promise((r) => setTimeout(r, 2500));
-      const shown = await pressVote(first.page, 'vosh');
-      expect(shown).toBe(seen);
-      await expect.poll(() => panelCounts(first.page), { timeout: 10_000 }).toEqual({ vosh: 10, pass: 4 });
-      await waitForCounts(expected(seed, [[seen, 'vosh']]));
-      await first.page.close();
-      // The next session deals the same picture first, with Firestore out of reach from the start.
-      const second = await context.newPage();
-      await cutFirestore(second);
-      await second.goto(suite.server.url);
-      await second.locator(SELECTORS.picture).waitFor({ state: 'attached' });
-      expect(await pictureId(second)).toBe(seen);
-      await pressVote(second, 'pass');
-      await expect.poll(() => panelCounts(second), { timeout: 10_000 }).toEqual({ vosh: 10, pass: 5 });
-    } finally {
-      await context.close();
-    }
+    const context = await seededPhone(seed);
+    await sameDeal(context);
+    // A first session online sees the first picture's counts.
+    const first = await openGame(context, suite.server.url);
+    const seen = await pictureId(first.page);
+    await new Promise((r) => setTimeout(r, 2500));
+    const shown = await pressVote(first.page, 'vosh');
+    expect(shown).toBe(seen);
+    await expect.poll(() => panelCounts(first.page), { timeout: 10_000 }).toEqual({ vosh: 10, pass: 4 });
+    await waitForCounts(expected(seed, [[seen, 'vosh']]));
+    await first.page.close();
+    // The next session deals the same picture first, with Firestore out of reach from the start.
+    const second = await context.newPage();
+    await cutFirestore(second);
+    await second.goto(suite.server.url);
+    await second.locator(SELECTORS.picture).waitFor({ state: 'attached' });
+    expect(await pictureId(second)).toBe(seen);
+    await pressVote(second, 'pass');
+    await expect.poll(() => panelCounts(second), { timeout: 10_000 }).toEqual({ vosh: 10, pass: 5 });
   });
 });
