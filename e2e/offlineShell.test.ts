@@ -2,9 +2,9 @@
 // a deploy behind a host that lets browsers cache index.html; the hosting headers themselves.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { preview } from 'vite';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp, newPhoneContext, serveDir } from '../testing/browser';
 import { browserSuite } from '../testing/browserSuite';
 import { freePort } from '../testing/emulator';
@@ -13,15 +13,7 @@ import { firebaseHostingHeaders, startStaticHost } from '../testing/staticHost';
 
 const FIREBASE_JSON = resolve(import.meta.dirname, '..', 'firebase.json');
 
-const closers: Array<() => Promise<void>> = [];
 const suite = browserSuite('offline-shell', { host: false });
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  for (const close of closers.splice(0)) await close();
-});
 
 /** `vite preview` of a built directory, started as `npm run preview` starts it but on a free port. */
 async function vitePreview(root: string): Promise<string> {
@@ -33,7 +25,7 @@ async function vitePreview(root: string): Promise<string> {
     build: { outDir: root },
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
-  closers.push(() => server.close());
+  suite.closeAfterTest(server);
   return `http://127.0.0.1:${port}/`;
 }
 
@@ -41,12 +33,12 @@ const hosts: Record<string, (root: string) => Promise<string>> = {
   'vite preview': vitePreview,
   'a plain static server': async (root) => {
     const server = await serveDir(root);
-    closers.push(() => server.close());
+    suite.closeAfterTest(server);
     return server.url;
   },
   "Firebase Hosting's headers from firebase.json": async (root) => {
     const host = await startStaticHost(root, { headers: firebaseHostingHeaders(FIREBASE_JSON) });
-    closers.push(() => host.close());
+    suite.closeAfterTest(host);
     return host.url;
   },
 };
@@ -54,7 +46,6 @@ const hosts: Record<string, (root: string) => Promise<string>> = {
 /** Opens the game and waits until the app's own worker controls the page. */
 async function openControlled(url: string): Promise<Page> {
   const game = await openControlledGame(suite.browser, url);
-  context = game.context;
   return game.page;
 }
 
@@ -90,7 +81,7 @@ describe('offline start', () => {
     const url = await (hosts[name] as (root: string) => Promise<string>)(suite.dir);
     const page = await openControlled(url);
     const failed = failedShellRequests(page, url);
-    await context!.setOffline(true);
+    await page.context().setOffline(true);
     await page.reload();
     await expectGameDrawn(page);
     expect(failed).toEqual([]);
@@ -104,7 +95,7 @@ describe('a deploy', () => {
     const secondPage = readFileSync(join(second, 'index.html'), 'utf8');
     expect(secondPage).not.toBe(readFileSync(join(first, 'index.html'), 'utf8'));
     const host = await startStaticHost(first, { headers: () => ({ 'cache-control': 'max-age=3600' }) });
-    closers.push(() => host.close());
+    suite.closeAfterTest(host);
 
     const page = await openControlled(host.url);
     expect(await shellCaches(page)).toEqual([`vop-shell-${versionOf(first)}`]);
@@ -132,10 +123,10 @@ describe('a deploy', () => {
     expect(kept).toBe(secondPage);
 
     // Without the HTTP cache and the network, the shell alone must hold everything the new page needs.
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
     const failed = failedShellRequests(page, host.url);
-    await context!.setOffline(true);
+    await page.context().setOffline(true);
     await page.reload();
     await expectGameDrawn(page);
     expect(failed).toEqual([]);
@@ -155,7 +146,7 @@ describe('Firebase Hosting headers', () => {
         return true;
       },
     });
-    closers.push(() => host.close());
+    suite.closeAfterTest(host);
     const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(suite.dir, 'index.html'), 'utf8'))?.[1];
     const headersOf = async (path: string) => (await fetch(new URL(path, host.url))).headers;
     for (const path of ['', 'index.html', 'sw.js', 'manifest.webmanifest']) {
@@ -164,7 +155,7 @@ describe('Firebase Hosting headers', () => {
     expect((await headersOf(script as string)).get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect((await headersOf('')).get('content-security-policy')).toBe("frame-ancestors 'none'");
 
-    context = await newPhoneContext(suite.browser);
+    const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     await page.goto(new URL('frame.html', host.url).href);
     const framed = page.frames().find((f) => f !== page.mainFrame());

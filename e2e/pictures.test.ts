@@ -2,8 +2,8 @@
 // on one turn and loads on the next.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { browserSuite } from '../testing/browserSuite';
 import {
   newGameContext,
@@ -14,18 +14,9 @@ import {
   SELECTORS,
   waitForNextPicture,
 } from '../testing/gameDriver';
-import { type Responder, type StaticHost, startStaticHost } from '../testing/staticHost';
+import { type Responder, startStaticHost } from '../testing/staticHost';
 
 const suite = browserSuite('pictures', { host: false });
-let context: BrowserContext | undefined;
-let host: StaticHost | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.close();
-  host = undefined;
-});
 
 const jpegHeaders = (length: number) => ({ 'content-type': 'image/jpeg', 'content-length': String(length) });
 
@@ -56,7 +47,6 @@ const brokenPictures: Responder = (path, _req, res) => {
 
 async function openControlled(url: string): Promise<Page> {
   const game = await openControlledGame(suite.browser, url);
-  context = game.context;
   return game.page;
 }
 
@@ -87,7 +77,7 @@ function keptPictures(page: Page): Promise<string[]> {
 
 describe('the offline worker and pictures', () => {
   it('keeps only whole pictures: not an HTML error page, a 404 or a body cut short', async () => {
-    host = await startStaticHost(suite.dir, { respond: brokenPictures });
+    const host = suite.closeAfterTest(await startStaticHost(suite.dir, { respond: brokenPictures }));
     const page = await openControlled(host.url);
     const before = await keptPictures(page);
     const srcs = ['pictures/002.jpg', 'pictures/error-page.jpg', 'pictures/missing.jpg', 'pictures/cut.jpg'];
@@ -105,13 +95,15 @@ describe('the offline worker and pictures', () => {
 
   it('drops a picture the game could not show, so that its next turn asks the host', async () => {
     // every picture is a whole JPEG that does not decode: the worker's checks cannot tell, only the page can
-    host = await startStaticHost(suite.dir, {
-      respond: (path, _req, res) => {
-        if (!path.startsWith('/pictures/')) return false;
-        res.writeHead(200, jpegHeaders(GARBAGE.length)).end(GARBAGE);
-        return true;
-      },
-    });
+    const host = suite.closeAfterTest(
+      await startStaticHost(suite.dir, {
+        respond: (path, _req, res) => {
+          if (!path.startsWith('/pictures/')) return false;
+          res.writeHead(200, jpegHeaders(GARBAGE.length)).end(GARBAGE);
+          return true;
+        },
+      }),
+    );
     const page = await openControlled(host.url);
     await page.reload();
     await page.locator(SELECTORS.failedPicture).waitFor({ state: 'attached' });
@@ -125,9 +117,9 @@ describe('the offline worker and pictures', () => {
   });
 
   it('shows a picture even when the storage is full and keeping a copy fails', async () => {
-    host = await startStaticHost(suite.dir);
+    const host = suite.closeAfterTest(await startStaticHost(suite.dir));
     const page = await openControlled(host.url);
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const { usage } = await page.evaluate(() => navigator.storage.estimate());
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(host.url).origin, quotaSize: usage ?? 0 });
     expect(await loadPictures(page, ['pictures/008.jpg'])).toEqual([true]);
@@ -141,16 +133,18 @@ describe('a picture that failed', () => {
     // the first picture asked for fails, as over a flaky connection, until the card has shown the failure
     let failing: string | undefined;
     let flaky = true;
-    host = await startStaticHost(suite.dir, {
-      respond: (path, _req, res) => {
-        if (!path.startsWith('/pictures/') || !flaky) return false;
-        failing ??= path;
-        if (path !== failing) return false;
-        res.writeHead(503).end();
-        return true;
-      },
-    });
-    context = await newGameContext(suite.browser);
+    const host = suite.closeAfterTest(
+      await startStaticHost(suite.dir, {
+        respond: (path, _req, res) => {
+          if (!path.startsWith('/pictures/') || !flaky) return false;
+          failing ??= path;
+          if (path !== failing) return false;
+          res.writeHead(503).end();
+          return true;
+        },
+      }),
+    );
+    const context = await newGameContext(suite.browser);
     // The slide runs in real (sped-up) time, the hold on the page's clock.
     const { page } = await openGame(context, host.url, { clock: true, animationRate: 50, waitFor: 'nothing' });
     const card = page.locator(SELECTORS.picture);

@@ -1,7 +1,7 @@
 // Votes count only for a picture the player has seen: the installed game reloaded offline deals the pictures
 // the device holds, an empty card counts nothing, and a game with no picture to show says so and recovers.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { browserSuite } from '../testing/browserSuite';
 import {
   newGameContext,
@@ -14,20 +14,11 @@ import {
   waitForNextPicture,
   waitForPicture,
 } from '../testing/gameDriver';
-import { type StaticHost, startStaticHost } from '../testing/staticHost';
+import { startStaticHost } from '../testing/staticHost';
 
 const suite = browserSuite('pictures', { host: false });
-let context: BrowserContext | undefined;
-let host: StaticHost | undefined;
 
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.close();
-  host = undefined;
-});
-
-/** Every count in the suite.browser's own tally (the build has no Firebase project), by picture id. */
+/** Every count in the browser's own tally (the build has no Firebase project), by picture id. */
 function localCounts(page: Page): Promise<Record<string, { vosh?: number; pass?: number }>> {
   return page.evaluate(
     () =>
@@ -121,9 +112,9 @@ describe('the installed game reloaded offline', () => {
   it('deals each picture this device holds once, each vote counting for the picture on the card, then says they need a connection', {
     timeout: 90_000,
   }, async () => {
-    host = await startStaticHost(suite.dir);
+    const host = suite.closeAfterTest(await startStaticHost(suite.dir));
     const game = await openControlledGame(suite.browser, host.url);
-    context = game.context;
+    const { context } = game;
     const { page, cdp } = game;
     // Seen once through the worker, as the game's own cards and preloads are.
     const seen = ['pictures/005.jpg', 'pictures/017.jpg', 'pictures/090.jpg'];
@@ -160,9 +151,9 @@ describe('the installed game reloaded offline', () => {
   it('with no picture held, says the pictures need a connection, counts no vote, and plays on once online', {
     timeout: 90_000,
   }, async () => {
-    host = await startStaticHost(suite.dir);
+    const host = suite.closeAfterTest(await startStaticHost(suite.dir));
     const game = await openControlledGame(suite.browser, host.url);
-    context = game.context;
+    const { context } = game;
     const { page, cdp } = game;
     await page.evaluate(() => caches.delete('vop-pictures'));
     await context.setOffline(true);
@@ -192,8 +183,8 @@ describe('pictures that cannot be shown', () => {
     ['answers 404', { status: 404, contentType: 'text/plain', body: 'not found' }],
     ['is not an image', { status: 200, contentType: 'image/jpeg', body: '<html>this is no picture</html>' }],
   ])('a picture URL that %s: the empty card counts no vote, is passed over, and the screen says so', async (_name, answer) => {
-    host = await startStaticHost(suite.dir);
-    context = await newGameContext(suite.browser);
+    const host = suite.closeAfterTest(await startStaticHost(suite.dir));
+    const context = await newGameContext(suite.browser);
     await context.route('**/pictures/**', (route) => route.fulfill(answer));
     const { page, cdp, errors } = await openGame(context, host.url, { waitFor: 'nothing' });
     await page.locator(SELECTORS.failedPicture).waitFor({ state: 'attached' });

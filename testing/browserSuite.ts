@@ -41,6 +41,8 @@ export interface BrowserSuite {
   readonly relay: Relay;
   /** The port the build sends its Firestore traffic to (with `emulator.relay`). */
   readonly relayPort: number;
+  /** Closes what a test started (a host, a server) after the test, once its browser contexts are closed. */
+  closeAfterTest<T extends { close(): Promise<unknown> }>(thing: T): T;
 }
 
 /** Registers the hooks of the file (or describe block) it is called in; its fields are there inside tests and hooks. */
@@ -50,6 +52,7 @@ export function browserSuite(build: string, opts: BrowserSuiteOptions = {}): Bro
   let browser: Browser | undefined;
   let relay: Relay | undefined;
   let relayPort: number | undefined;
+  const started: Array<{ close(): Promise<unknown> }> = [];
   beforeAll(async () => {
     const env = { ...opts.env };
     const emulator = opts.emulator;
@@ -75,6 +78,7 @@ export function browserSuite(build: string, opts: BrowserSuiteOptions = {}): Bro
   }, opts.setUpTimeoutMs);
   afterEach(async () => {
     await Promise.all(browser?.contexts().map((context) => context.close()) ?? []);
+    for (const thing of started.splice(0)) await thing.close();
   });
   afterAll(async () => {
     await browser?.close();
@@ -99,6 +103,10 @@ export function browserSuite(build: string, opts: BrowserSuiteOptions = {}): Bro
     },
     get relayPort() {
       return ready(relayPort, 'relay port');
+    },
+    closeAfterTest(thing) {
+      started.push(thing);
+      return thing;
     },
   };
 }
