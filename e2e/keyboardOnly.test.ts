@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { VOTE_BUTTON_NAMES } from '../src/game/spoken';
 import { skipOnboarding } from '../testing/browser';
 import { browserSuite } from '../testing/browserSuite';
-import { countsPanel, panelCounts, pictureId, SELECTORS, waitForNextPicture } from '../testing/gameDriver';
+import { countsPanel, openPausedTutorial, panelCounts, pictureId, SELECTORS, waitForNextPicture } from '../testing/gameDriver';
 
 const suite = browserSuite('onboarding');
 
@@ -82,13 +82,7 @@ async function liveText(cdp: CDPSession): Promise<string[]> {
 describe('by keyboard only', () => {
   it('Next hands focus to Next on the new page, then to Done, and Done to the game’s Vosh button', async () => {
     const context = await laptop();
-    const page = await context.newPage();
-    // The tutorial's clock moves only when the test says, so its automatic advance never joins in.
-    const start = Date.now() + 60_000;
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1000);
-    await page.goto(suite.server.url);
-    await page.locator('.vop-onboarding').waitFor();
+    const page = await openPausedTutorial(context, suite.server.url);
     const cdp = await context.newCDPSession(page);
     // The dots' group keeps its page label for a screen reader.
     expect(await axNames(cdp, 'group')).toContain('Page 1 of 3');

@@ -28,6 +28,8 @@ export const SELECTORS = {
   voteBox: '.vop-vote-box',
   burst: '.vop-burst',
   countsPanel: '[data-testid="counts-panel"]',
+  /** The tutorial. */
+  onboarding: '.vop-onboarding',
 } as const;
 
 const ALT_PREFIX = 'Picture ';
@@ -60,6 +62,20 @@ export async function newGameContext(browser: Browser, opts: BrowserContextOptio
   const context = await newPhoneContext(browser, opts);
   await skipOnboarding(context);
   return context;
+}
+
+/**
+ * Opens the tutorial in a new page of the context on a paused clock: it moves only when the test runs it, so the
+ * tutorial's automatic advance never joins in.
+ */
+export async function openPausedTutorial(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  const start = Date.now() + 60_000;
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  await page.goto(url);
+  await page.locator(SELECTORS.onboarding).waitFor();
+  return page;
 }
 
 /** Opens the app in a new page of the context and records the page's uncaught errors. */
