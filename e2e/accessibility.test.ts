@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, newPhoneContext, type StaticServer, serveDir, skipOnboarding } from '../testing/browser';
 import { browserSuite } from '../testing/browserSuite';
-import { newGameContext, openGame, pressVote } from '../testing/gameDriver';
+import { newGameContext, openGame, pressVote, showTestAd } from '../testing/gameDriver';
 
 /** The game's chosen colours, kept at default settings although they are below 4.5:1. */
 const CHOSEN_COLOURS = ['Skip the explanation', 'Done', 'Free extra Girls'];
@@ -104,20 +104,7 @@ const SCREENS: Array<[string, (contrast: Contrast) => Promise<Page>, string[]]> 
     "the menu's test ad",
     async (contrast) => {
       const page = await game(contrast);
-      const ad = page.getByRole('dialog', { name: 'Test ad' });
-      await expect
-        .poll(
-          async () => {
-            if (await ad.isVisible()) return true;
-            await page
-              .getByRole('button', { name: 'Free extra Girls' })
-              .click({ timeout: 2000 })
-              .catch(() => undefined);
-            return ad.isVisible();
-          },
-          { timeout: 20_000, interval: 500 },
-        )
-        .toBe(true);
+      await showTestAd(page);
       return page;
     },
     [],

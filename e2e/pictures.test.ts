@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite } from '../testing/browserSuite';
 import {
+  loadPictures,
   newGameContext,
   openControlledGame,
   openGame,
@@ -48,24 +49,6 @@ const brokenPictures: Responder = (path, _req, res) => {
 async function openControlled(url: string): Promise<Page> {
   const game = await openControlledGame(suite.browser, url);
   return game.page;
-}
-
-/** Loads pictures as an <img> would, one after another; true for each one that could be shown. */
-function loadPictures(page: Page, srcs: string[]): Promise<boolean[]> {
-  return page.evaluate(async (list) => {
-    const shown: boolean[] = [];
-    for (const src of list) {
-      shown.push(
-        await new Promise<boolean>((resolve) => {
-          const img = new Image();
-          img.onload = () => resolve(img.naturalWidth > 0);
-          img.onerror = () => resolve(false);
-          img.src = src;
-        }),
-      );
-    }
-    return shown;
-  }, srcs);
 }
 
 function keptPictures(page: Page): Promise<string[]> {

@@ -4,6 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite } from '../testing/browserSuite';
 import {
+  loadPictures,
   newGameContext,
   openControlledGame,
   openGame,
@@ -64,23 +65,6 @@ function keptPictures(page: Page): Promise<string[]> {
     const cache = await caches.open('vop-pictures');
     return (await cache.keys()).map((r) => new URL(r.url).pathname.replace(/^\//, ''));
   });
-}
-
-function loadPictures(page: Page, srcs: string[]): Promise<boolean[]> {
-  return page.evaluate(async (list) => {
-    const shown: boolean[] = [];
-    for (const src of list) {
-      shown.push(
-        await new Promise<boolean>((resolve) => {
-          const img = new Image();
-          img.onload = () => resolve(img.naturalWidth > 0);
-          img.onerror = () => resolve(false);
-          img.src = src;
-        }),
-      );
-    }
-    return shown;
-  }, srcs);
 }
 
 /** The path of the card's picture, relative to the app. */
