@@ -98,8 +98,7 @@ describe('the installed game reloaded offline', () => {
   }, async () => {
     const host = suite.closeAfterTest(await startStaticHost(suite.dir));
     const game = await openControlledGame(suite.browser, host.url);
-    const { context } = game;
-    const { page, cdp } = game;
+    const { context, page, cdp } = game;
     // Seen once through the worker, as the game's own cards and preloads are.
     const seen = ['pictures/005.jpg', 'pictures/017.jpg', 'pictures/090.jpg'];
     expect(await loadPictures(page, seen)).toEqual([true, true, true]);
@@ -137,8 +136,7 @@ describe('the installed game reloaded offline', () => {
   }, async () => {
     const host = suite.closeAfterTest(await startStaticHost(suite.dir));
     const game = await openControlledGame(suite.browser, host.url);
-    const { context } = game;
-    const { page, cdp } = game;
+    const { context, page, cdp } = game;
     await page.evaluate(() => caches.delete('vop-pictures'));
     await context.setOffline(true);
     await page.reload();
