@@ -4,28 +4,24 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir, skipOnboarding } from '../testing/browser';
-import { newGameContext, openGame, pressVote } from '../testing/gameDriver';
+import { buildApp, newPhoneContext, type StaticServer, serveDir, skipOnboarding } from '../testing/browser';
+import { browserSuite } from '../testing/browserSuite';
+import { newGameContext, openGame, pressVote, showTestAd } from '../testing/gameDriver';
 
 /** The game's chosen colours, kept at default settings although they are below 4.5:1. */
 const CHOSEN_COLOURS = ['Skip the explanation', 'Done', 'Free extra Girls'];
 
-let browser: Browser;
-let server: StaticServer;
+const suite = browserSuite('game-screen');
 let failing: StaticServer;
 let failingDir: string;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  const [dir, firestoreDir] = await Promise.all([
-    buildApp('game-screen'),
-    // Start-up with Firestore loads its SDK; refusing that chunk makes a step fail and shows the failure page.
-    buildApp('onboarding-firestore', { VITE_FIRESTORE_EMULATOR: '127.0.0.1:9' }),
-  ]);
-  failingDir = firestoreDir;
-  [server, failing, browser] = await Promise.all([serveDir(dir), serveDir(firestoreDir), launchChromium()]);
+  // Start-up with Firestore loads its SDK; refusing that chunk makes a step fail and shows the failure page.
+  failingDir = await buildApp('onboarding-firestore', { VITE_FIRESTORE_EMULATOR: '127.0.0.1:9' });
+  failing = await serveDir(failingDir);
 });
 
 afterEach(async () => {
@@ -34,8 +30,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await failing?.close();
 });
 
@@ -58,16 +52,16 @@ const chosenContrast = (f: Finding) => f.rule === 'color-contrast' && CHOSEN_COL
 type Contrast = 'no-preference' | 'more';
 
 async function tutorial(contrast: Contrast): Promise<Page> {
-  context = await newPhoneContext(browser, { contrast });
+  context = await newPhoneContext(suite.browser, { contrast });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await page.getByRole('heading', { name: 'How to Pass on girls' }).waitFor();
   return page;
 }
 
 async function game(contrast: Contrast): Promise<Page> {
-  context = await newGameContext(browser, { contrast });
-  const { page } = await openGame(context, server.url, { waitFor: 'loaded picture' });
+  context = await newGameContext(suite.browser, { contrast });
+  const { page } = await openGame(context, suite.server.url, { waitFor: 'loaded picture' });
   return page;
 }
 
@@ -89,9 +83,9 @@ const SCREENS: Array<[string, (contrast: Contrast) => Promise<Page>, string[]]> 
   [
     'the game on a laptop, with its keyboard hint',
     async (contrast) => {
-      context = await browser.newContext({ viewport: { width: 1280, height: 800 }, contrast, serviceWorkers: 'block' });
+      context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 }, contrast, serviceWorkers: 'block' });
       await skipOnboarding(context);
-      const { page } = await openGame(context, server.url, { waitFor: 'loaded picture' });
+      const { page } = await openGame(context, suite.server.url, { waitFor: 'loaded picture' });
       await page.getByText('← Pass, → Vosh', { exact: true }).waitFor();
       return page;
     },
@@ -110,20 +104,7 @@ const SCREENS: Array<[string, (contrast: Contrast) => Promise<Page>, string[]]> 
     "the menu's test ad",
     async (contrast) => {
       const page = await game(contrast);
-      const ad = page.getByRole('dialog', { name: 'Test ad' });
-      await expect
-        .poll(
-          async () => {
-            if (await ad.isVisible()) return true;
-            await page
-              .getByRole('button', { name: 'Free extra Girls' })
-              .click({ timeout: 2000 })
-              .catch(() => undefined);
-            return ad.isVisible();
-          },
-          { timeout: 20_000, interval: 500 },
-        )
-        .toBe(true);
+      await showTestAd(page);
       return page;
     },
     [],
@@ -131,7 +112,7 @@ const SCREENS: Array<[string, (contrast: Contrast) => Promise<Page>, string[]]> 
   [
     'the failure page of a start-up step',
     async (contrast) => {
-      context = await newPhoneContext(browser, { contrast });
+      context = await newPhoneContext(suite.browser, { contrast });
       const page = await context.newPage();
       const own = [
         ...readFileSync(join(failingDir, 'index.html'), 'utf8').matchAll(/<script type="module"[^>]*src="\.\/([^"]+)"/g),
@@ -146,10 +127,10 @@ const SCREENS: Array<[string, (contrast: Contrast) => Promise<Page>, string[]]> 
   [
     'the notice of a start in which no script runs',
     async (contrast) => {
-      context = await newPhoneContext(browser, { contrast });
+      context = await newPhoneContext(suite.browser, { contrast });
       const page = await context.newPage();
       await page.route('**/*.js', (route) => route.abort());
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       // The notice waits 15 s before it shows: its reveal is moved to its end.
       await page.evaluate(() => {
         for (const a of document.getAnimations()) if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();

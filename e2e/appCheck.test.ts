@@ -1,10 +1,9 @@
 // Every Firestore request of the game carries an App Check token; without one, votes wait and are never lost.
-import { readFileSync } from 'node:fs';
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { EMULATOR_TOKEN_GLOBAL } from '../src/tally/firebaseAppCheck';
-import { buildApp, launchChromium, type StaticServer, serveDir } from '../testing/browser';
-import { catalogIds, loadRules, readScores, seedScores } from '../testing/emulator';
+import { browserSuite } from '../testing/browserSuite';
+import { catalogIds, readScores, seedScores } from '../testing/emulator';
 import { newGameContext, openGame, vote } from '../testing/gameDriver';
 
 const host = inject('firestoreEmulatorHost');
@@ -46,30 +45,15 @@ async function pushUntil(page: Page, done: () => Promise<boolean>, ms = 60_000):
 }
 
 describe.skipIf(!host)('App Check in the browser against the emulator', () => {
-  let browser: Browser;
-  let app: StaticServer;
-
-  beforeAll(async () => {
-    const dir = await buildApp('app-check', {
-      VITE_FIRESTORE_EMULATOR: host,
-      VITE_FIREBASE_CONFIG: JSON.stringify({ projectId: PROJECT, apiKey: 'fake', appId: 'fake' }),
-    });
-    [app, browser] = await Promise.all([serveDir(dir), launchChromium()]);
-    await loadRules(host, PROJECT, readFileSync('firestore.rules', 'utf8'));
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const suite = browserSuite('app-check', { emulator: { host, project: PROJECT }, setUpTimeoutMs: 300_000 });
 
   it('every Firestore request of the game carries the token of the test provider', { timeout: 120_000 }, async () => {
     await seedScores(host, PROJECT, Object.fromEntries(catalogIds().map((id) => [id, { vosh: 0, pass: 0 }])));
-    const context = await newGameContext(browser);
+    const context = await newGameContext(suite.browser);
     try {
       const requests: Request[] = [];
       const hosts = new Set<string>();
-      const { page } = await openGame(context, app.url, {
+      const { page } = await openGame(context, suite.server.url, {
         clock: true,
         animationRate: 50,
         setUp: async (p) => {
@@ -114,9 +98,9 @@ describe.skipIf(!host)('App Check in the browser against the emulator', () => {
     timeout: 180_000,
   }, async () => {
     await seedScores(host, PROJECT, Object.fromEntries(catalogIds().map((id) => [id, { vosh: 0, pass: 0 }])));
-    const context = await newGameContext(browser);
+    const context = await newGameContext(suite.browser);
     try {
-      const { page, errors } = await openGame(context, app.url, {
+      const { page, errors } = await openGame(context, suite.server.url, {
         clock: true,
         animationRate: 50,
         setUp: (p) =>

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../testing/browser';
 import { freePort } from '../testing/emulator';
-import { newGameContext, openGame } from '../testing/gameDriver';
+import { newGameContext, openGame, showTestAd } from '../testing/gameDriver';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -76,22 +76,7 @@ describe('the development server', () => {
     // The first visit makes the dev server transform every module: more time than a built page needs.
     const { page, errors } = await openGame(context, url, { waitFor: 'nothing' });
     await page.locator('img[alt^="Picture "]').waitFor({ state: 'attached', timeout: 60_000 });
-    const ad = page.getByRole('dialog', { name: 'Test ad' });
-    // The first rewarded load takes a moment; each tap without an ad held starts a new one.
-    await expect
-      .poll(
-        async () => {
-          if (await ad.isVisible()) return true;
-          // Once the ad covers the page the button cannot be clicked: that is the end of the wait, not a failure.
-          await page
-            .getByRole('button', { name: 'Free extra Girls' })
-            .click({ timeout: 2000 })
-            .catch(() => undefined);
-          return ad.isVisible();
-        },
-        { timeout: 20_000, interval: 500 },
-      )
-      .toBe(true);
+    const ad = await showTestAd(page);
     await ad.getByRole('button', { name: 'Close' }).click();
     await ad.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);

@@ -2,34 +2,25 @@
 // hash in the page's Content-Security-Policy, and the first screen then shows that very picture without asking again.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EAGER_COMPILE_HINT } from '../build/vitePlugins/compileHints';
 import { EARLY_PICTURE, type EarlyPicture } from '../src/app/earlyPicture';
-import { buildApp, launchChromium, newPhoneContext, type StaticServer, serveDir } from '../testing/browser';
+import { newPhoneContext } from '../testing/browser';
+import { browserSuite } from '../testing/browserSuite';
 import { newGameContext, pictureId, SELECTORS, SKIP_TUTORIAL, waitForPicture } from '../testing/gameDriver';
 
-let browser: Browser;
-let server: StaticServer;
+const suite = browserSuite('onboarding');
 let html: string;
-let dir: string;
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  dir = await buildApp('onboarding');
-  html = readFileSync(join(dir, 'index.html'), 'utf8');
-  server = await serveDir(dir);
-  browser = await launchChromium();
+beforeAll(() => {
+  html = readFileSync(join(suite.dir, 'index.html'), 'utf8');
 });
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /**
@@ -61,7 +52,7 @@ async function openHoldingScripts(ctx: BrowserContext) {
     delivered += 1;
     await route.continue();
   });
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await released;
   clearTimeout(timeout);
   return { page, pictures, refused, askedBeforeAnyScript };
@@ -80,27 +71,27 @@ describe('the first picture, asked for by the page itself', () => {
 
   it("the first script and the tally's chunk are compiled whole as they stream in: the hint is their first line (minifying would drop it); no other chunk has it", () => {
     const entry = /<script type="module" crossorigin src="\.\/([^"]+)"/.exec(html)?.[1] ?? '';
-    expect(readFileSync(join(dir, entry), 'utf8').startsWith(EAGER_COMPILE_HINT)).toBe(true);
-    const later = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js') && `assets/${f}` !== entry);
+    expect(readFileSync(join(suite.dir, entry), 'utf8').startsWith(EAGER_COMPILE_HINT)).toBe(true);
+    const later = readdirSync(join(suite.dir, 'assets')).filter((f) => f.endsWith('.js') && `assets/${f}` !== entry);
     expect(later.length).toBeGreaterThan(0);
-    const hinted = later.filter((f) => readFileSync(join(dir, 'assets', f), 'utf8').includes(EAGER_COMPILE_HINT.trim()));
+    const hinted = later.filter((f) => readFileSync(join(suite.dir, 'assets', f), 'utf8').includes(EAGER_COMPILE_HINT.trim()));
     expect(hinted.map((f) => f.replace(/-[\w-]+\.js$/, ''))).toEqual(['firestoreTallyWithAppCheck']);
-    expect(readFileSync(join(dir, 'assets', hinted[0] as string), 'utf8').startsWith(EAGER_COMPILE_HINT)).toBe(true);
+    expect(readFileSync(join(suite.dir, 'assets', hinted[0] as string), 'utf8').startsWith(EAGER_COMPILE_HINT)).toBe(true);
   });
 
   it("with a bridge written right after <head>, as Capacitor's fallback does, both the bridge and the page's script run", async () => {
-    context = await newGameContext(browser);
+    context = await newGameContext(suite.browser);
     const page = await context.newPage();
     const refused: string[] = [];
     page.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
     });
-    await page.route(server.url, async (route) => {
+    await page.route(suite.server.url, async (route) => {
       const res = await route.fetch();
       const body = (await res.text()).replace('<head>', '<head>\n<script>window.__bridge = true;</script>\n');
       await route.fulfill({ response: res, body });
     });
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await waitForPicture(page, true);
     const ran = await page.evaluate((key) => {
       const w = window as unknown as Record<string, unknown>;
@@ -111,7 +102,7 @@ describe('the first picture, asked for by the page itself', () => {
   });
 
   it('with the tutorial seen: the game picture is asked for while the scripts are still held, and shown from that request', async () => {
-    context = await newGameContext(browser);
+    context = await newGameContext(suite.browser);
     const { page, pictures, refused, askedBeforeAnyScript } = await openHoldingScripts(context);
     expect(askedBeforeAnyScript).toBe(true);
     await waitForPicture(page, true);
@@ -125,12 +116,12 @@ describe('the first picture, asked for by the page itself', () => {
   });
 
   it('on a first start: the tutorial picture is asked for while the scripts are still held', async () => {
-    context = await newPhoneContext(browser);
+    context = await newPhoneContext(suite.browser);
     const { page, pictures, refused, askedBeforeAnyScript } = await openHoldingScripts(context);
     expect(askedBeforeAnyScript).toBe(true);
     await page.getByRole('button', { name: SKIP_TUTORIAL }).waitFor();
     const early = await earlyPicture(page);
-    expect(pictures[0]).toBe(new URL(early?.fetched ?? '', server.url).pathname);
+    expect(pictures[0]).toBe(new URL(early?.fetched ?? '', suite.server.url).pathname);
     expect(pictures[0]).toMatch(/^\/assets\/swiperight-[^/]+\.png$/);
     expect(refused).toEqual([]);
   });

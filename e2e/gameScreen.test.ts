@@ -1,10 +1,8 @@
 // The voting screen in Chromium, played as a player would: buttons, flings, the slide, the hold, the burst.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApp, launchChromium, type StaticServer, serveDir } from '../testing/browser';
-import { catalogIds, loadRules, readScores, seedScores } from '../testing/emulator';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { type BrowserSuite, browserSuite } from '../testing/browserSuite';
+import { catalogIds, readScores, seedScores } from '../testing/emulator';
 import {
   type Game,
   newGameContext,
@@ -20,33 +18,17 @@ const host = inject('firestoreEmulatorHost');
 // Fixed, because the build carries it (a fresh id would mean a fresh build every run); the one test seeds every document.
 const PROJECT = 'demo-game-screen';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 /**
  * Opens the game with the page's clock stopped once the first picture is up: from then on timers, animation
  * frames (and with them renders) and event times move only when the test runs the clock. `flowing` keeps it
  * running in real time, for the Firestore SDK, whose own timers must go on.
  */
-async function open(url: string, opts: { flowing?: boolean; burstOnPage?: boolean } = {}): Promise<Game> {
-  context = await newGameContext(browser);
+async function open(suite: BrowserSuite, opts: { flowing?: boolean; burstOnPage?: boolean } = {}): Promise<Game> {
+  const context = await newGameContext(suite.browser);
   // The page's own burst canvas can be read back and runs on the page's clock; a worker's can neither (e2e/burst.test.ts).
   if (opts.burstOnPage)
     await context.addInitScript({ content: 'delete HTMLCanvasElement.prototype.transferControlToOffscreen;' });
-  const g = await openGame(context, url, {
+  const g = await openGame(context, suite.server.url, {
     // Kept before the clock replaces it, for waits on the browser's own frames.
     setUp: (page) =>
       page.addInitScript(() => {
@@ -206,18 +188,10 @@ function burstPixels(page: Page): Promise<{ painted: number; red: boolean; cover
 }
 
 describe('game screen on the local tally', () => {
-  let server: StaticServer;
-
-  beforeAll(async () => {
-    server = await serveDir(await buildApp('game-screen'));
-  });
-
-  afterAll(async () => {
-    await server?.close();
-  });
+  const suite = browserSuite('game-screen');
 
   it('a heart press counts one Vosh and slides the card one width right on the ease-out curve in 500 ms; the next picture comes 3000 ms after the slide', async () => {
-    const g = await open(server.url);
+    const g = await open(suite);
     const first = await pictureId(g.page);
     expect(await panel(g.page).count()).toBe(0);
     await voteButton(g.page, 'vosh').click();
@@ -245,7 +219,7 @@ describe('game screen on the local tally', () => {
   });
 
   it('a cross press slides the card one width to the left and counts a Pass', async () => {
-    const g = await open(server.url);
+    const g = await open(suite);
     await voteButton(g.page, 'pass').click();
     const slide = await holdSlide(g.page, [250, 490]);
     const width = await areaWidth(g.page);
@@ -257,7 +231,7 @@ describe('game screen on the local tally', () => {
   });
 
   it('presses, keys and flings during the slide and the hold change no counter', async () => {
-    const g = await open(server.url);
+    const g = await open(suite);
     const first = await pictureId(g.page);
     await g.page.keyboard.press('ArrowRight');
     await holdSlide(g.page, [250]);
@@ -312,7 +286,7 @@ describe('game screen on the local tally', () => {
       totals: { vosh: 0, pass: 0 },
     },
   ])('$name', async ({ dx, steps, stepMs, start, totals }) => {
-    const g = await open(server.url);
+    const g = await open(suite);
     await touchDrag(g, await centreOf(g.page, start), dx, steps, stepMs);
     await frames(g, 300);
     expect(await panel(g.page).count()).toBe(totals.vosh + totals.pass);
@@ -320,7 +294,7 @@ describe('game screen on the local tally', () => {
   });
 
   it('a finger held on a button shrinks both buttons to 97 x 62, lifting it restores them', async () => {
-    const g = await open(server.url);
+    const g = await open(suite);
     const sizes = () =>
       g.page.$$eval(SELECTORS.voteBox, (boxes) =>
         boxes.map((b) => {
@@ -349,13 +323,13 @@ describe('game screen on the local tally', () => {
   });
 
   it('a Vosh draws red particles inside the picture area; a Pass draws none', async () => {
-    const g = await open(server.url, { burstOnPage: true });
+    const g = await open(suite, { burstOnPage: true });
     await voteButton(g.page, 'pass').click();
     for (let i = 0; i < 12; i++) {
       await g.page.clock.runFor(100);
       expect((await burstPixels(g.page)).painted).toBe(0);
     }
-    const g2 = await open(server.url, { burstOnPage: true });
+    const g2 = await open(suite, { burstOnPage: true });
     await voteButton(g2.page, 'vosh').click();
     // The burst plays for 2 s of the page's clock, 60 frames a second, each with its chance of a batch.
     let painted = 0;
@@ -369,27 +343,14 @@ describe('game screen on the local tally', () => {
 });
 
 describe.skipIf(!host)('game screen on the Firestore emulator', () => {
-  let server: StaticServer;
-
-  beforeAll(async () => {
-    const dir = await buildApp('game-screen-emulator', {
-      VITE_FIRESTORE_EMULATOR: host,
-      VITE_FIREBASE_CONFIG: JSON.stringify({ projectId: PROJECT, apiKey: 'fake', appId: 'fake' }),
-    });
-    server = await serveDir(dir);
-    // The game plays under the access rules it ships with.
-    await loadRules(host, PROJECT, readFileSync(join(import.meta.dirname, '../firestore.rules'), 'utf8'));
-  });
-
-  afterAll(async () => {
-    await server?.close();
-  });
+  // The game plays under the access rules it ships with.
+  const suite = browserSuite('game-screen-emulator', { emulator: { host, project: PROJECT } });
 
   it('a heart press shows the shared counts with one more Vosh and stores it; presses during the slide and the hold store nothing', async () => {
     // Each wait below is at most 20 s, so that a fault shows as the wrong count within the test's 90 s.
     await seedScores(host, PROJECT, Object.fromEntries(catalogIds().map((id) => [id, { vosh: 10, pass: 4 }])));
     // The clock runs in real time at first: the SDK's own timers carry the write and the reads.
-    const g = await open(server.url, { flowing: true });
+    const g = await open(suite, { flowing: true });
     const id = await pictureId(g.page);
     await voteButton(g.page, 'vosh').click();
     // The vote stays in its slide for as long as the SDK needs.

@@ -6,26 +6,29 @@ import { type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHostingHeaders, FRAME_ANCESTORS, headersFor, pagePolicyOf } from '../build/hostingHeaders';
 import { inlineScripts, scriptHash } from '../build/vitePlugins/firstScript';
-import { buildApp, launchChromium } from '../testing/browser';
+import { browserSuite } from '../testing/browserSuite';
 import { freePort } from '../testing/emulator';
 import { countsPanel, newGameContext, openGame, pressVote } from '../testing/gameDriver';
-import { type HostingEmulator, startHostingEmulator } from '../testing/hostingEmulator';
+import { startHostingEmulator } from '../testing/hostingEmulator';
 
 const ROOT = join(import.meta.dirname, '..');
 
-let dir = '';
-let hosting: HostingEmulator | undefined;
+/** The build served by Firebase Hosting's emulator. */
+const suite = browserSuite('onboarding', {
+  host: async (dir) => {
+    const hosting = await startHostingEmulator(dir);
+    return { url: hosting.url, close: () => hosting.stop() };
+  },
+});
 let previewServer: PreviewServer | undefined;
 let previewUrl = '';
 
 beforeAll(async () => {
-  dir = await buildApp('onboarding');
-  hosting = await startHostingEmulator(dir);
   const port = await freePort();
   previewServer = await preview({
     root: ROOT,
     logLevel: 'silent',
-    build: { outDir: dir },
+    build: { outDir: suite.dir },
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
   previewUrl = `http://127.0.0.1:${port}/`;
@@ -33,11 +36,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await previewServer?.close();
-  await hosting?.stop();
 });
 
 const paths = () => {
-  const asset = readdirSync(join(dir, 'assets')).find((f) => f.endsWith('.js'));
+  const asset = readdirSync(join(suite.dir, 'assets')).find((f) => f.endsWith('.js'));
   return ['/', '/index.html', '/sw.js', '/manifest.webmanifest', `/assets/${asset}`, '/pictures/000.jpg'];
 };
 
@@ -45,20 +47,20 @@ async function headersAt(base: string, path: string): Promise<Record<string, str
   const res = await fetch(new URL(path.slice(1), base));
   expect(res.status, `${base}${path}`).toBe(200);
   await res.arrayBuffer();
-  const keys = buildHostingHeaders(dir).flatMap((r) => r.headers.map((h) => h.key));
+  const keys = buildHostingHeaders(suite.dir).flatMap((r) => r.headers.map((h) => h.key));
   return Object.fromEntries([...new Set(keys)].map((k) => [k, res.headers.get(k)]));
 }
 
 describe('the build on Hosting', () => {
   it("sends the page's policy with its inline scripts' hashes, and every other header of the list", async () => {
-    const page = readFileSync(join(dir, 'index.html'), 'utf8');
+    const page = readFileSync(join(suite.dir, 'index.html'), 'utf8');
     const policy = pagePolicyOf(page) as string;
     const hashes = inlineScripts(page).map(scriptHash);
     expect(hashes.length).toBeGreaterThan(0);
     for (const hash of hashes) expect(policy).toContain(hash);
-    const rules = buildHostingHeaders(dir);
+    const rules = buildHostingHeaders(suite.dir);
     for (const path of paths()) {
-      const got = await headersAt(hosting?.url as string, path);
+      const got = await headersAt(suite.server.url, path);
       const want = Object.fromEntries(headersFor(rules, path).map((h) => [h.key, h.value]));
       expect({ path, ...got, 'Cache-Control': want['Cache-Control'] ? got['Cache-Control'] : 'default' }).toEqual({
         path,
@@ -73,9 +75,9 @@ describe('the build on Hosting', () => {
 
   it('npm run preview sends the same headers', async () => {
     for (const path of paths()) {
-      const fromHosting = await headersAt(hosting?.url as string, path);
+      const fromHosting = await headersAt(suite.server.url, path);
       const fromPreview = await headersAt(previewUrl, path);
-      const want = Object.fromEntries(headersFor(buildHostingHeaders(dir), path).map((h) => [h.key, h.value]));
+      const want = Object.fromEntries(headersFor(buildHostingHeaders(suite.dir), path).map((h) => [h.key, h.value]));
       // Where the list sets no Cache-Control, each server keeps its own default.
       if (!want['Cache-Control']) {
         delete fromHosting['Cache-Control'];
@@ -86,29 +88,24 @@ describe('the build on Hosting', () => {
   });
 
   it('the game plays in Chromium under these headers with no policy violation', async () => {
-    const browser = await launchChromium();
-    try {
-      const context = await newGameContext(browser);
-      const violations: string[] = [];
-      const watch = async (page: Page) => {
-        page.on('console', (m) => {
-          if (/Content Security Policy|Permissions-Policy|Refused to/i.test(m.text())) violations.push(m.text());
-        });
-        await page.addInitScript(() => {
-          const list: string[] = [];
-          (window as unknown as { __violations: string[] }).__violations = list;
-          document.addEventListener('securitypolicyviolation', (e) => list.push(`${e.violatedDirective} ${e.blockedURI}`));
-        });
-      };
-      const game = await openGame(context, hosting?.url as string, { setUp: watch, waitFor: 'loaded picture' });
-      await pressVote(game.page, 'vosh');
-      await expect(countsPanel(game.page).innerText()).resolves.toMatch(/Vosh: \d+/);
-      const inPage = await game.page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
-      expect({ violations, inPage, errors: game.errors }).toEqual({ violations: [], inPage: [], errors: [] });
-      const response = await game.page.request.get(hosting?.url as string);
-      expect(response.headers()['content-security-policy']).toContain("script-src 'self' 'sha256-");
-    } finally {
-      await browser.close();
-    }
+    const context = await newGameContext(suite.browser);
+    const violations: string[] = [];
+    const watch = async (page: Page) => {
+      page.on('console', (m) => {
+        if (/Content Security Policy|Permissions-Policy|Refused to/i.test(m.text())) violations.push(m.text());
+      });
+      await page.addInitScript(() => {
+        const list: string[] = [];
+        (window as unknown as { __violations: string[] }).__violations = list;
+        document.addEventListener('securitypolicyviolation', (e) => list.push(`${e.violatedDirective} ${e.blockedURI}`));
+      });
+    };
+    const game = await openGame(context, suite.server.url, { setUp: watch, waitFor: 'loaded picture' });
+    await pressVote(game.page, 'vosh');
+    await expect(countsPanel(game.page).innerText()).resolves.toMatch(/Vosh: \d+/);
+    const inPage = await game.page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
+    expect({ violations, inPage, errors: game.errors }).toEqual({ violations: [], inPage: [], errors: [] });
+    const response = await game.page.request.get(suite.server.url);
+    expect(response.headers()['content-security-policy']).toContain("script-src 'self' 'sha256-");
   });
 });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { VOTE_BUTTON_NAMES } from '../src/game/spoken';
 import { skipOnboarding } from '../testing/browser';
 import { browserSuite } from '../testing/browserSuite';
-import { countsPanel, panelCounts, pictureId, SELECTORS, waitForNextPicture } from '../testing/gameDriver';
+import { countsPanel, openPausedTutorial, panelCounts, pictureId, SELECTORS, waitForNextPicture } from '../testing/gameDriver';
 
 const suite = browserSuite('onboarding');
 
@@ -79,16 +79,21 @@ async function liveText(cdp: CDPSession): Promise<string[]> {
   return nodes.filter((n) => prop(n, 'live') === 'polite' && prop(n, 'liveRegionRoot') === undefined).map(text);
 }
 
+/** The game on a laptop (the tutorial seen) with its page's DevTools session, once the first picture is shown. */
+async function laptopGame(): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await laptop();
+  await skipOnboarding(context);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(suite.server.url);
+  await page.locator(SELECTORS.shownPicture).waitFor();
+  return { page, cdp };
+}
+
 describe('by keyboard only', () => {
   it('Next hands focus to Next on the new page, then to Done, and Done to the game’s Vosh button', async () => {
     const context = await laptop();
-    const page = await context.newPage();
-    // The tutorial's clock moves only when the test says, so its automatic advance never joins in.
-    const start = Date.now() + 60_000;
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1000);
-    await page.goto(suite.server.url);
-    await page.locator('.vop-onboarding').waitFor();
+    const page = await openPausedTutorial(context, suite.server.url);
     const cdp = await context.newCDPSession(page);
     // The dots' group keeps its page label for a screen reader.
     expect(await axNames(cdp, 'group')).toContain('Page 1 of 3');
@@ -135,12 +140,7 @@ describe('by keyboard only', () => {
   });
 
   it('votes with Space and the left arrow, and hears the names, the counts and the next picture', async () => {
-    const context = await laptop();
-    await skipOnboarding(context);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(suite.server.url);
-    await page.locator(SELECTORS.shownPicture).waitFor();
+    const { page, cdp } = await laptopGame();
 
     // The buttons say what they do; the picture is named by its number.
     const buttons = await axNames(cdp, 'button');
@@ -175,12 +175,7 @@ describe('by keyboard only', () => {
   });
 
   it('the test ad is a modal dialog: focus moves in, Tab stays inside, Escape closes it and focus returns', async () => {
-    const context = await laptop();
-    await skipOnboarding(context);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(suite.server.url);
-    await page.locator(SELECTORS.shownPicture).waitFor();
+    const { page, cdp } = await laptopGame();
     await tabTo(page, 'Free extra Girls');
     const ad = page.getByRole('dialog', { name: 'Test ad' });
     // The rewarded ad loads in about 300 ms after the screen opens; until then Enter shows nothing.

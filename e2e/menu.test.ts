@@ -10,7 +10,7 @@ const WHITE_60 = 'rgba(255, 255, 255, 0.6)';
 
 let context: BrowserContext | undefined;
 
-const suite = browserSuite('menu', { VITE_WEB_ADS: 'simulated' });
+const suite = browserSuite('menu', { env: { VITE_WEB_ADS: 'simulated' } });
 
 /** Opens the game screen; the store page is answered locally and nothing else leaves the machine. */
 async function openGame(): Promise<{ page: Page; console: string[]; storeRequests: string[] }> {

@@ -2,35 +2,18 @@
 // a deploy behind a host that lets browsers cache index.html; the hosting headers themselves.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { preview } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium, newPhoneContext, serveDir } from '../testing/browser';
+import { describe, expect, it } from 'vitest';
+import { buildApp, newPhoneContext, serveDir } from '../testing/browser';
+import { browserSuite } from '../testing/browserSuite';
 import { freePort } from '../testing/emulator';
 import { openControlledGame, SELECTORS } from '../testing/gameDriver';
 import { firebaseHostingHeaders, startStaticHost } from '../testing/staticHost';
 
 const FIREBASE_JSON = resolve(import.meta.dirname, '..', 'firebase.json');
 
-let browser: Browser;
-let dir: string;
-const closers: Array<() => Promise<void>> = [];
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  dir = await buildApp('offline-shell');
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  for (const close of closers.splice(0)) await close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite('offline-shell', { host: false });
 
 /** `vite preview` of a built directory, started as `npm run preview` starts it but on a free port. */
 async function vitePreview(root: string): Promise<string> {
@@ -42,7 +25,7 @@ async function vitePreview(root: string): Promise<string> {
     build: { outDir: root },
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
-  closers.push(() => server.close());
+  suite.closeAfterTest(server);
   return `http://127.0.0.1:${port}/`;
 }
 
@@ -50,20 +33,19 @@ const hosts: Record<string, (root: string) => Promise<string>> = {
   'vite preview': vitePreview,
   'a plain static server': async (root) => {
     const server = await serveDir(root);
-    closers.push(() => server.close());
+    suite.closeAfterTest(server);
     return server.url;
   },
   "Firebase Hosting's headers from firebase.json": async (root) => {
     const host = await startStaticHost(root, { headers: firebaseHostingHeaders(FIREBASE_JSON) });
-    closers.push(() => host.close());
+    suite.closeAfterTest(host);
     return host.url;
   },
 };
 
 /** Opens the game and waits until the app's own worker controls the page. */
 async function openControlled(url: string): Promise<Page> {
-  const game = await openControlledGame(browser, url);
-  context = game.context;
+  const game = await openControlledGame(suite.browser, url);
   return game.page;
 }
 
@@ -96,10 +78,10 @@ function versionOf(build: string): string {
 
 describe('offline start', () => {
   it.each(Object.keys(hosts))('the second visit starts offline behind %s', async (name) => {
-    const url = await (hosts[name] as (root: string) => Promise<string>)(dir);
+    const url = await (hosts[name] as (root: string) => Promise<string>)(suite.dir);
     const page = await openControlled(url);
     const failed = failedShellRequests(page, url);
-    await context!.setOffline(true);
+    await page.context().setOffline(true);
     await page.reload();
     await expectGameDrawn(page);
     expect(failed).toEqual([]);
@@ -108,12 +90,12 @@ describe('offline start', () => {
 
 describe('a deploy', () => {
   it('gives the new worker the new build, even when the host lets browsers keep index.html for an hour', async () => {
-    const first = dir;
+    const first = suite.dir;
     const second = await buildApp('offline-shell-next', { VITE_APP_ID: 'app.voshorpass.next' });
     const secondPage = readFileSync(join(second, 'index.html'), 'utf8');
     expect(secondPage).not.toBe(readFileSync(join(first, 'index.html'), 'utf8'));
     const host = await startStaticHost(first, { headers: () => ({ 'cache-control': 'max-age=3600' }) });
-    closers.push(() => host.close());
+    suite.closeAfterTest(host);
 
     const page = await openControlled(host.url);
     expect(await shellCaches(page)).toEqual([`vop-shell-${versionOf(first)}`]);
@@ -141,10 +123,10 @@ describe('a deploy', () => {
     expect(kept).toBe(secondPage);
 
     // Without the HTTP cache and the network, the shell alone must hold everything the new page needs.
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
     const failed = failedShellRequests(page, host.url);
-    await context!.setOffline(true);
+    await page.context().setOffline(true);
     await page.reload();
     await expectGameDrawn(page);
     expect(failed).toEqual([]);
@@ -156,7 +138,7 @@ describe('a deploy', () => {
 
 describe('Firebase Hosting headers', () => {
   it('forbid framing, keep hashed assets for a year and let the page and the worker be revalidated', async () => {
-    const host = await startStaticHost(dir, {
+    const host = await startStaticHost(suite.dir, {
       headers: firebaseHostingHeaders(FIREBASE_JSON),
       respond: (path, _req, res) => {
         if (path !== '/frame.html') return false;
@@ -164,8 +146,8 @@ describe('Firebase Hosting headers', () => {
         return true;
       },
     });
-    closers.push(() => host.close());
-    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
+    suite.closeAfterTest(host);
+    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(suite.dir, 'index.html'), 'utf8'))?.[1];
     const headersOf = async (path: string) => (await fetch(new URL(path, host.url))).headers;
     for (const path of ['', 'index.html', 'sw.js', 'manifest.webmanifest']) {
       expect((await headersOf(path)).get('cache-control'), path).toBe('no-cache');
@@ -173,7 +155,7 @@ describe('Firebase Hosting headers', () => {
     expect((await headersOf(script as string)).get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect((await headersOf('')).get('content-security-policy')).toBe("frame-ancestors 'none'");
 
-    context = await newPhoneContext(browser);
+    const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     await page.goto(new URL('frame.html', host.url).href);
     const framed = page.frames().find((f) => f !== page.mainFrame());

@@ -2,10 +2,11 @@
 // on one turn and loads on the next.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium } from '../testing/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from '../testing/browserSuite';
 import {
+  loadPictures,
   newGameContext,
   openControlledGame,
   openGame,
@@ -14,28 +15,9 @@ import {
   SELECTORS,
   waitForNextPicture,
 } from '../testing/gameDriver';
-import { type Responder, type StaticHost, startStaticHost } from '../testing/staticHost';
+import { type Responder, startStaticHost } from '../testing/staticHost';
 
-let browser: Browser;
-let dir: string;
-let context: BrowserContext | undefined;
-let host: StaticHost | undefined;
-
-beforeAll(async () => {
-  dir = await buildApp('pictures');
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.close();
-  host = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite('pictures', { host: false });
 
 const jpegHeaders = (length: number) => ({ 'content-type': 'image/jpeg', 'content-length': String(length) });
 
@@ -44,7 +26,7 @@ const GARBAGE = Buffer.alloc(4096, 0x5a);
 
 /** Broken answers a host gives in the field, each under its own picture path. */
 const brokenPictures: Responder = (path, _req, res) => {
-  const picture = join(dir, 'pictures', '001.jpg');
+  const picture = join(suite.dir, 'pictures', '001.jpg');
   switch (path) {
     case '/pictures/error-page.jpg':
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<h1>Sorry, something went wrong</h1>');
@@ -65,27 +47,8 @@ const brokenPictures: Responder = (path, _req, res) => {
 };
 
 async function openControlled(url: string): Promise<Page> {
-  const game = await openControlledGame(browser, url);
-  context = game.context;
+  const game = await openControlledGame(suite.browser, url);
   return game.page;
-}
-
-/** Loads pictures as an <img> would, one after another; true for each one that could be shown. */
-function loadPictures(page: Page, srcs: string[]): Promise<boolean[]> {
-  return page.evaluate(async (list) => {
-    const shown: boolean[] = [];
-    for (const src of list) {
-      shown.push(
-        await new Promise<boolean>((resolve) => {
-          const img = new Image();
-          img.onload = () => resolve(img.naturalWidth > 0);
-          img.onerror = () => resolve(false);
-          img.src = src;
-        }),
-      );
-    }
-    return shown;
-  }, srcs);
 }
 
 function keptPictures(page: Page): Promise<string[]> {
@@ -97,7 +60,7 @@ function keptPictures(page: Page): Promise<string[]> {
 
 describe('the offline worker and pictures', () => {
   it('keeps only whole pictures: not an HTML error page, a 404 or a body cut short', async () => {
-    host = await startStaticHost(dir, { respond: brokenPictures });
+    const host = suite.closeAfterTest(await startStaticHost(suite.dir, { respond: brokenPictures }));
     const page = await openControlled(host.url);
     const before = await keptPictures(page);
     const srcs = ['pictures/002.jpg', 'pictures/error-page.jpg', 'pictures/missing.jpg', 'pictures/cut.jpg'];
@@ -115,13 +78,15 @@ describe('the offline worker and pictures', () => {
 
   it('drops a picture the game could not show, so that its next turn asks the host', async () => {
     // every picture is a whole JPEG that does not decode: the worker's checks cannot tell, only the page can
-    host = await startStaticHost(dir, {
-      respond: (path, _req, res) => {
-        if (!path.startsWith('/pictures/')) return false;
-        res.writeHead(200, jpegHeaders(GARBAGE.length)).end(GARBAGE);
-        return true;
-      },
-    });
+    const host = suite.closeAfterTest(
+      await startStaticHost(suite.dir, {
+        respond: (path, _req, res) => {
+          if (!path.startsWith('/pictures/')) return false;
+          res.writeHead(200, jpegHeaders(GARBAGE.length)).end(GARBAGE);
+          return true;
+        },
+      }),
+    );
     const page = await openControlled(host.url);
     await page.reload();
     await page.locator(SELECTORS.failedPicture).waitFor({ state: 'attached' });
@@ -135,9 +100,9 @@ describe('the offline worker and pictures', () => {
   });
 
   it('shows a picture even when the storage is full and keeping a copy fails', async () => {
-    host = await startStaticHost(dir);
+    const host = suite.closeAfterTest(await startStaticHost(suite.dir));
     const page = await openControlled(host.url);
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const { usage } = await page.evaluate(() => navigator.storage.estimate());
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(host.url).origin, quotaSize: usage ?? 0 });
     expect(await loadPictures(page, ['pictures/008.jpg'])).toEqual([true]);
@@ -151,16 +116,18 @@ describe('a picture that failed', () => {
     // the first picture asked for fails, as over a flaky connection, until the card has shown the failure
     let failing: string | undefined;
     let flaky = true;
-    host = await startStaticHost(dir, {
-      respond: (path, _req, res) => {
-        if (!path.startsWith('/pictures/') || !flaky) return false;
-        failing ??= path;
-        if (path !== failing) return false;
-        res.writeHead(503).end();
-        return true;
-      },
-    });
-    context = await newGameContext(browser);
+    const host = suite.closeAfterTest(
+      await startStaticHost(suite.dir, {
+        respond: (path, _req, res) => {
+          if (!path.startsWith('/pictures/') || !flaky) return false;
+          failing ??= path;
+          if (path !== failing) return false;
+          res.writeHead(503).end();
+          return true;
+        },
+      }),
+    );
+    const context = await newGameContext(suite.browser);
     // The slide runs in real (sped-up) time, the hold on the page's clock.
     const { page } = await openGame(context, host.url, { clock: true, animationRate: 50, waitFor: 'nothing' });
     const card = page.locator(SELECTORS.picture);

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { HOLD_DURATION_MS, SLIDE_DURATION_MS } from '../src/game/gameScreenState';
 import { newPhoneContext } from '../testing/browser';
 import { browserSuite } from '../testing/browserSuite';
-import { countsPanel, newGameContext, openGame, pictureId, SELECTORS } from '../testing/gameDriver';
+import { countsPanel, newGameContext, openGame, openPausedTutorial, pictureId, SELECTORS } from '../testing/gameDriver';
 
 type Motion = 'reduce' | 'no-preference';
 
@@ -85,12 +85,7 @@ describe.each([
 
   it(`the tutorial ${motion === 'reduce' ? 'stays on page 1' : 'moves to page 2 after 9 s'}, and the game's route ${motion === 'reduce' ? 'fades in without zooming' : 'zooms in'}`, async () => {
     const context = await newPhoneContext(suite.browser, { reducedMotion: motion });
-    const page = await context.newPage();
-    const start = Date.now() + 60_000;
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1000);
-    await page.goto(suite.server.url);
-    await page.locator('.vop-onboarding').waitFor();
+    const page = await openPausedTutorial(context, suite.server.url);
     await page.clock.runFor(100);
     await page.clock.runFor(20_000);
     const label = () => page.locator('fieldset.vop-onboarding-dots').getAttribute('aria-label');

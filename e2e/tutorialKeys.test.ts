@@ -3,18 +3,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPhoneContext } from '../testing/browser';
 import { browserSuite } from '../testing/browserSuite';
+import { openPausedTutorial } from '../testing/gameDriver';
 
 const suite = browserSuite('onboarding');
 
 async function openTutorial(dir: 'ltr' | 'rtl'): Promise<Page> {
   const context = await newPhoneContext(suite.browser);
-  const page = await context.newPage();
-  // The page's clock only moves when the test says, so the automatic advance (9 s away) never joins in.
-  const start = Date.now() + 60_000;
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1000);
-  await page.goto(suite.server.url);
-  await page.locator('.vop-onboarding').waitFor();
+  const page = await openPausedTutorial(context, suite.server.url);
   await page.evaluate((d) => {
     document.documentElement.dir = d;
   }, dir);

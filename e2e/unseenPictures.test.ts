@@ -1,9 +1,10 @@
 // Votes count only for a picture the player has seen: the installed game reloaded offline deals the pictures
 // the device holds, an empty card counts nothing, and a game with no picture to show says so and recovers.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchChromium } from '../testing/browser';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from '../testing/browserSuite';
 import {
+  loadPictures,
   newGameContext,
   openControlledGame,
   openGame,
@@ -14,28 +15,9 @@ import {
   waitForNextPicture,
   waitForPicture,
 } from '../testing/gameDriver';
-import { type StaticHost, startStaticHost } from '../testing/staticHost';
+import { startStaticHost } from '../testing/staticHost';
 
-let browser: Browser;
-let dir: string;
-let context: BrowserContext | undefined;
-let host: StaticHost | undefined;
-
-beforeAll(async () => {
-  dir = await buildApp('pictures');
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.close();
-  host = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite('pictures', { host: false });
 
 /** Every count in the browser's own tally (the build has no Firebase project), by picture id. */
 function localCounts(page: Page): Promise<Record<string, { vosh?: number; pass?: number }>> {
@@ -85,23 +67,6 @@ function keptPictures(page: Page): Promise<string[]> {
   });
 }
 
-function loadPictures(page: Page, srcs: string[]): Promise<boolean[]> {
-  return page.evaluate(async (list) => {
-    const shown: boolean[] = [];
-    for (const src of list) {
-      shown.push(
-        await new Promise<boolean>((resolve) => {
-          const img = new Image();
-          img.onload = () => resolve(img.naturalWidth > 0);
-          img.onerror = () => resolve(false);
-          img.src = src;
-        }),
-      );
-    }
-    return shown;
-  }, srcs);
-}
-
 /** The path of the card's picture, relative to the app. */
 async function cardPath(page: Page): Promise<string> {
   const src = await page.locator(SELECTORS.picture).evaluate((img: HTMLImageElement) => img.src);
@@ -131,10 +96,9 @@ describe('the installed game reloaded offline', () => {
   it('deals each picture this device holds once, each vote counting for the picture on the card, then says they need a connection', {
     timeout: 90_000,
   }, async () => {
-    host = await startStaticHost(dir);
-    const game = await openControlledGame(browser, host.url);
-    context = game.context;
-    const { page, cdp } = game;
+    const host = suite.closeAfterTest(await startStaticHost(suite.dir));
+    const game = await openControlledGame(suite.browser, host.url);
+    const { context, page, cdp } = game;
     // Seen once through the worker, as the game's own cards and preloads are.
     const seen = ['pictures/005.jpg', 'pictures/017.jpg', 'pictures/090.jpg'];
     expect(await loadPictures(page, seen)).toEqual([true, true, true]);
@@ -170,10 +134,9 @@ describe('the installed game reloaded offline', () => {
   it('with no picture held, says the pictures need a connection, counts no vote, and plays on once online', {
     timeout: 90_000,
   }, async () => {
-    host = await startStaticHost(dir);
-    const game = await openControlledGame(browser, host.url);
-    context = game.context;
-    const { page, cdp } = game;
+    const host = suite.closeAfterTest(await startStaticHost(suite.dir));
+    const game = await openControlledGame(suite.browser, host.url);
+    const { context, page, cdp } = game;
     await page.evaluate(() => caches.delete('vop-pictures'));
     await context.setOffline(true);
     await page.reload();
@@ -202,8 +165,8 @@ describe('pictures that cannot be shown', () => {
     ['answers 404', { status: 404, contentType: 'text/plain', body: 'not found' }],
     ['is not an image', { status: 200, contentType: 'image/jpeg', body: '<html>this is no picture</html>' }],
   ])('a picture URL that %s: the empty card counts no vote, is passed over, and the screen says so', async (_name, answer) => {
-    host = await startStaticHost(dir);
-    context = await newGameContext(browser);
+    const host = suite.closeAfterTest(await startStaticHost(suite.dir));
+    const context = await newGameContext(suite.browser);
     await context.route('**/pictures/**', (route) => route.fulfill(answer));
     const { page, cdp, errors } = await openGame(context, host.url, { waitFor: 'nothing' });
     await page.locator(SELECTORS.failedPicture).waitFor({ state: 'attached' });

@@ -2,11 +2,11 @@
 // panel shows the counts with the player's own vote as soon as it appears, online and offline.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import type { VoteKind as Kind } from '../src/tally/voteTally';
-import { buildApp, launchChromium, type StaticServer, serveDir } from '../testing/browser';
-import { catalogIds, freePort, loadRules, readScores, seedScores } from '../testing/emulator';
+import { browserSuite } from '../testing/browserSuite';
+import { readScores, seedScores } from '../testing/emulator';
 import {
   countsPanel,
   type Game,
@@ -19,59 +19,35 @@ import {
   vote,
   waitForNextPicture,
 } from '../testing/gameDriver';
-import { hostPort, Relay } from '../testing/relay';
+import {
+  type CastVote,
+  ConsoleTail,
+  type Counts,
+  expected,
+  normalized,
+  uniform,
+  voteCutOffThenReopen,
+  waitForCounts as waitForStored,
+} from '../testing/storedCounts';
 
 const host = inject('firestoreEmulatorHost');
 const PROJECT = 'demo-vote-delivery';
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** How long a test waits for the stored counts to become the expected ones. */
-const COUNTS_WAIT_MS = 60_000;
 
-type Counts = Record<string, { vosh: number; pass: number }>;
-
-function uniform(vosh: number, pass: number): Counts {
-  return Object.fromEntries(catalogIds().map((id) => [id, { vosh, pass }]));
-}
-
-function expected(seed: Counts, votes: Array<[string, Kind]>): Counts {
-  const out: Counts = structuredClone(seed);
-  for (const [id, kind] of votes) (out[id] as { vosh: number; pass: number })[kind] += 1;
-  return out;
-}
-
-function normalized(o: Record<string, { vosh?: unknown; pass?: unknown }>): Array<[string, unknown, unknown]> {
-  return Object.entries(o)
-    .sort(([a], [b]) => a.localeCompare(b))
-    .map(([id, c]) => [id, c.vosh, c.pass]);
-}
-
-const consoleTail: string[] = [];
+const consoleTail = new ConsoleTail(20);
 
 /** Opens the game; with `clock`, on Playwright's clock (sped through holds by the test), else in real time. */
 function openGame(context: BrowserContext, url: string, clock = false): Promise<Game> {
   return openInPage(context, url, {
-    setUp: async (page) => {
-      page.on('console', (m) => {
-        consoleTail.push(`${m.type()}: ${m.text().slice(0, 200)}`);
-        if (consoleTail.length > 20) consoleTail.shift();
-      });
-    },
+    setUp: async (page) => consoleTail.watch(page),
     clock,
     animationRate: 50,
   });
 }
 
-/** Waits until the stored counts equal the wanted ones; pushes the pages' clocks when they are installed. */
-async function waitForCounts(want: Counts, clocked: Page[] = []): Promise<void> {
-  let got: Record<string, { vosh?: unknown; pass?: unknown }> = {};
-  const until = Date.now() + COUNTS_WAIT_MS;
-  while (Date.now() < until) {
-    got = await readScores(host, PROJECT);
-    if (JSON.stringify(normalized(got)) === JSON.stringify(normalized(want))) break;
-    for (const p of clocked) if (!p.isClosed()) await p.clock.runFor(1000);
-    await new Promise((r) => setTimeout(r, 400));
-  }
-  expect(normalized(got), `page console:\n${consoleTail.join('\n')}`).toEqual(normalized(want));
+/** Waits until the stored counts equal the wanted ones, and sees that nothing arrives a second time. */
+async function waitForCounts(want: Counts): Promise<void> {
+  await waitForStored(want, { host, project: PROJECT, tail: consoleTail });
   // And nothing arrives a second time.
   await new Promise((r) => setTimeout(r, 2000));
   expect(normalized(await readScores(host, PROJECT))).toEqual(normalized(want));
@@ -138,6 +114,25 @@ async function shiftDate(context: BrowserContext, ms: number): Promise<void> {
   }, ms);
 }
 
+/** From now on, the panel's text in every frame drawn, from the first frame it is in. */
+function recordPanelFrames(page: Page): Promise<void> {
+  return page.evaluate((selector) => {
+    const frames: string[] = [];
+    (window as unknown as { __panelFrames: string[] }).__panelFrames = frames;
+    const tick = () => {
+      const panel = document.querySelector(selector);
+      if (panel) frames.push(panel.textContent ?? '');
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, SELECTORS.countsPanel);
+}
+
+/** The panel's text in the frames recorded so far. */
+function panelFrames(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __panelFrames: string[] }).__panelFrames);
+}
+
 /** The same shuffle in every page of the context, so each session deals the same first picture. */
 async function sameDeal(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -154,34 +149,21 @@ async function sameDeal(context: BrowserContext): Promise<void> {
 }
 
 describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
-  let browser: Browser;
-  let relay: Relay;
-  let relayPort = 0;
-  let app: StaticServer;
-  let appDir = '';
-
-  beforeAll(async () => {
-    relayPort = await freePort();
-    relay = new Relay(relayPort, hostPort(host));
-    await relay.start();
-    const dir = await buildApp('vote-delivery', {
-      VITE_FIRESTORE_EMULATOR: `127.0.0.1:${relayPort}`,
-      VITE_FIREBASE_CONFIG: JSON.stringify({ projectId: PROJECT, apiKey: 'fake', appId: 'fake' }),
-    });
-    appDir = dir;
-    [app, browser] = await Promise.all([serveDir(dir), launchChromium()]);
-    await loadRules(host, PROJECT, readFileSync('firestore.rules', 'utf8'));
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([app?.close(), relay?.stop()]);
+  const suite = browserSuite('vote-delivery', {
+    emulator: { host, project: PROJECT, relay: true },
+    setUpTimeoutMs: 300_000,
   });
+
+  /** Seeds the stored counts and opens a phone in which the tutorial was seen. */
+  const seededPhone = async (seed: Counts) => {
+    await seedScores(host, PROJECT, seed);
+    return newGameContext(suite.browser);
+  };
 
   /** Cuts only this page's traffic to Firestore (through the relay); pictures and scripts still load. */
   const cutFirestore = (page: Page) =>
     page.route(
-      (url) => url.port === String(relayPort),
+      (url) => url.port === String(suite.relayPort),
       (route) => route.abort(),
     );
 
@@ -191,198 +173,150 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
     ['right, then set 40 days back and 10 days ahead during the session', 0, [-40 * DAY_MS, 10 * DAY_MS]],
   ])('with the device date %s, every vote counts exactly once', { timeout: 120_000 }, async (_name, shift, changes) => {
     const seed = uniform(1, 1);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(browser);
-    try {
-      await shiftDate(context, shift);
-      const { page, errors } = await openGame(context, app.url);
-      const votes: Array<[string, Kind]> = [];
-      const kinds: Kind[] = ['vosh', 'pass', 'vosh'];
-      for (const [i, kind] of kinds.entries()) {
-        if (i > 0 && changes?.[i - 1] !== undefined) {
-          await page.evaluate(
-            (ms) => {
-              (window as unknown as { __dateShift: { ms: number } }).__dateShift.ms = ms;
-            },
-            changes[i - 1] as number,
-          );
-        }
-        votes.push([await voteInRealTime(page, kind), kind]);
+    const context = await seededPhone(seed);
+    await shiftDate(context, shift);
+    const { page, errors } = await openGame(context, suite.server.url);
+    const votes: Array<[string, Kind]> = [];
+    const kinds: Kind[] = ['vosh', 'pass', 'vosh'];
+    for (const [i, kind] of kinds.entries()) {
+      if (i > 0 && changes?.[i - 1] !== undefined) {
+        await page.evaluate(
+          (ms) => {
+            (window as unknown as { __dateShift: { ms: number } }).__dateShift.ms = ms;
+          },
+          changes[i - 1] as number,
+        );
       }
-      await waitForCounts(expected(seed, votes));
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
+      votes.push([await voteInRealTime(page, kind), kind]);
     }
+    await waitForCounts(expected(seed, votes));
+    expect(errors).toEqual([]);
   });
+
+  /**
+   * Seeds the counts, casts the votes on Playwright's clock in a page cut off from Firestore (its localStorage
+   * filled first, if asked), closes it, reopens the game online, and waits until every vote has counted once.
+   */
+  async function cutOffThenReopen(seed: Counts, kinds: readonly Kind[], opts: { fillStorage?: boolean } = {}) {
+    const context = await seededPhone(seed);
+    const { first, again, votes } = await voteCutOffThenReopen(context, {
+      open: (ctx) => openGame(ctx, suite.server.url, true),
+      reopen: (ctx) => openGame(ctx, suite.server.url),
+      cut: ({ page }) => cutFirestore(page),
+      cast: async ({ page }) => {
+        if (opts.fillStorage) {
+          const filled = await fillLocalStorage(page);
+          expect(filled).toBe(true);
+        }
+        const votes: CastVote[] = [];
+        for (const kind of kinds) votes.push([await vote(page, kind), kind]);
+        return votes;
+      },
+    });
+    await waitForCounts(expected(seed, votes));
+    expect([...first.errors, ...again.errors]).toEqual([]);
+  }
 
   it('250 votes cast with Firestore cut, then the page closed and reopened online: all 250 count, once', {
     timeout: 300_000,
   }, async () => {
-    const seed = uniform(0, 0);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(browser);
-    try {
-      const first = await openGame(context, app.url, true);
-      await cutFirestore(first.page);
-      const votes: Array<[string, Kind]> = [];
-      for (let i = 0; i < 250; i++) {
-        const kind: Kind = i % 3 === 0 ? 'pass' : 'vosh';
-        votes.push([await vote(first.page, kind), kind]);
-      }
-      await first.page.close();
-      const again = await openGame(context, app.url);
-      await waitForCounts(expected(seed, votes));
-      expect([...first.errors, ...again.errors]).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const kinds = Array.from({ length: 250 }, (_, i): Kind => (i % 3 === 0 ? 'pass' : 'vosh'));
+    await cutOffThenReopen(uniform(0, 0), kinds);
   });
 
   it('with localStorage full, 4 votes cast with Firestore cut are kept, and count once the page is reopened online', {
     timeout: 120_000,
   }, async () => {
-    const seed = uniform(2, 2);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(browser);
-    try {
-      const first = await openGame(context, app.url, true);
-      await cutFirestore(first.page);
-      const filled = await fillLocalStorage(first.page);
-      expect(filled).toBe(true);
-      const votes: Array<[string, Kind]> = [];
-      for (const kind of ['vosh', 'pass', 'vosh', 'pass'] as const) votes.push([await vote(first.page, kind), kind]);
-      await first.page.close();
-      const again = await openGame(context, app.url);
-      await waitForCounts(expected(seed, votes));
-      expect([...first.errors, ...again.errors]).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    await cutOffThenReopen(uniform(2, 2), ['vosh', 'pass', 'vosh', 'pass'], { fillStorage: true });
   });
 
   it('with localStorage full and IndexedDB failing, the player is told once, play goes on, and every vote counts', {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(4, 4);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(browser);
-    try {
-      await context.addInitScript(() => {
-        indexedDB.open = () => {
-          throw new DOMException('IndexedDB is blocked', 'InvalidStateError');
-        };
-      });
-      const { page, errors } = await openGame(context, app.url);
-      expect(await fillLocalStorage(page)).toBe(true);
-      await page.evaluate((selector) => {
-        let seen = 0;
-        (window as unknown as { __notices: () => number }).__notices = () => seen;
-        new MutationObserver((records) => {
-          for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches(selector)) seen += 1;
-        }).observe(document.body, { childList: true, subtree: true });
-      }, SELECTORS.storageNotice);
-      const notice = page.locator(SELECTORS.storageNotice);
-      const votes: Array<[string, Kind]> = [];
-      votes.push([await pressVote(page, 'vosh'), 'vosh']);
-      await notice.waitFor();
-      expect(await notice.innerText()).toBe("Votes can't be saved on this device until it has space.");
-      await waitForNextPicture(page, votes[0]?.[0] as string);
-      // The notice takes no touch: the next votes go on under it, and it is not said again.
-      for (const kind of ['pass', 'vosh', 'pass'] as const) votes.push([await voteInRealTime(page, kind), kind]);
-      await notice.waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => (window as unknown as { __notices: () => number }).__notices())).toBe(1);
-      await waitForCounts(expected(seed, votes));
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const context = await seededPhone(seed);
+    await context.addInitScript(() => {
+      indexedDB.open = () => {
+        throw new DOMException('IndexedDB is blocked', 'InvalidStateError');
+      };
+    });
+    const { page, errors } = await openGame(context, suite.server.url);
+    expect(await fillLocalStorage(page)).toBe(true);
+    await page.evaluate((selector) => {
+      let seen = 0;
+      (window as unknown as { __notices: () => number }).__notices = () => seen;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches(selector)) seen += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    }, SELECTORS.storageNotice);
+    const notice = page.locator(SELECTORS.storageNotice);
+    const votes: Array<[string, Kind]> = [];
+    votes.push([await pressVote(page, 'vosh'), 'vosh']);
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe("Votes can't be saved on this device until it has space.");
+    await waitForNextPicture(page, votes[0]?.[0] as string);
+    // The notice takes no touch: the next votes go on under it, and it is not said again.
+    for (const kind of ['pass', 'vosh', 'pass'] as const) votes.push([await voteInRealTime(page, kind), kind]);
+    await notice.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { __notices: () => number }).__notices())).toBe(1);
+    await waitForCounts(expected(seed, votes));
+    expect(errors).toEqual([]);
   });
 
   it('a closed tab whose 4 votes got no answer: the tab left open online delivers them without a reload', {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(3, 3);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(browser);
-    try {
-      const open = await openGame(context, app.url);
-      const votes: Array<[string, Kind]> = [[await voteInRealTime(open.page, 'vosh'), 'vosh']];
-      await waitForCounts(expected(seed, votes));
-      const closing = await openGame(context, app.url);
-      await cutFirestore(closing.page);
-      for (const kind of ['pass', 'vosh', 'pass', 'vosh'] as const) votes.push([await voteInRealTime(closing.page, kind), kind]);
-      await closing.page.close();
-      // The first tab stays open and online, and its player does not vote.
-      await waitForCounts(expected(seed, votes));
-      expect([...open.errors, ...closing.errors]).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const context = await seededPhone(seed);
+    const open = await openGame(context, suite.server.url);
+    const votes: Array<[string, Kind]> = [[await voteInRealTime(open.page, 'vosh'), 'vosh']];
+    await waitForCounts(expected(seed, votes));
+    const closing = await openGame(context, suite.server.url);
+    await cutFirestore(closing.page);
+    for (const kind of ['pass', 'vosh', 'pass', 'vosh'] as const) votes.push([await voteInRealTime(closing.page, kind), kind]);
+    await closing.page.close();
+    // The first tab stays open and online, and its player does not vote.
+    await waitForCounts(expected(seed, votes));
+    expect([...open.errors, ...closing.errors]).toEqual([]);
   });
 
   it("online, the panel's first frame shows the counts with the player's vote, for the first vote and later ones", {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(7, 5);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(browser);
-    try {
-      const { page, errors } = await openGame(context, app.url);
-      // The panel's text in every frame drawn from now on, from the first frame it is in.
-      await page.evaluate((selector) => {
-        const frames: string[] = [];
-        (window as unknown as { __panelFrames: string[] }).__panelFrames = frames;
-        const tick = () => {
-          const panel = document.querySelector(selector);
-          if (panel) frames.push(panel.textContent ?? '');
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }, SELECTORS.countsPanel);
-      for (const kind of ['vosh', 'pass', 'vosh'] as const) {
-        // The player looks at the picture for a moment, as players do.
-        await new Promise((r) => setTimeout(r, 2500));
-        await page.evaluate(() => {
-          (window as unknown as { __panelFrames: string[] }).__panelFrames.length = 0;
-        });
-        const id = await voteInRealTime(page, kind);
-        const frames = await page.evaluate(() => (window as unknown as { __panelFrames: string[] }).__panelFrames);
-        const want = { ...(seed[id] as { vosh: number; pass: number }) };
-        want[kind] += 1;
-        expect(frames[0], `panel frames of the vote on ${id}: ${frames.slice(0, 5).join(' | ')}`).toMatch(
-          new RegExp(`Vosh: ${want.vosh}(?!\\d).*Pass: ${want.pass}(?!\\d)`),
-        );
-      }
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
+    const context = await seededPhone(seed);
+    const { page, errors } = await openGame(context, suite.server.url);
+    await recordPanelFrames(page);
+    for (const kind of ['vosh', 'pass', 'vosh'] as const) {
+      // The player looks at the picture for a moment, as players do.
+      await new Promise((r) => setTimeout(r, 2500));
+      await page.evaluate(() => {
+        (window as unknown as { __panelFrames: string[] }).__panelFrames.length = 0;
+      });
+      const id = await voteInRealTime(page, kind);
+      const frames = await panelFrames(page);
+      const want = { ...(seed[id] as { vosh: number; pass: number }) };
+      want[kind] += 1;
+      expect(frames[0], `panel frames of the vote on ${id}: ${frames.slice(0, 5).join(' | ')}`).toMatch(
+        new RegExp(`Vosh: ${want.vosh}(?!\\d).*Pass: ${want.pass}(?!\\d)`),
+      );
     }
+    expect(errors).toEqual([]);
   });
 
   it("on a slow link, a vote before the card's read has answered shows no 0: a placeholder, then the counts with the vote", {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(214, 268);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(browser);
-    relay.delayReplies(300);
+    const context = await seededPhone(seed);
+    suite.relay.delayReplies(300);
     try {
-      const { page, errors } = await openGame(context, app.url);
-      await page.evaluate((selector) => {
-        const frames: string[] = [];
-        (window as unknown as { __panelFrames: string[] }).__panelFrames = frames;
-        const tick = () => {
-          const panel = document.querySelector(selector);
-          if (panel) frames.push(panel.textContent ?? '');
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }, SELECTORS.countsPanel);
+      const { page, errors } = await openGame(context, suite.server.url);
+      await recordPanelFrames(page);
       // As soon as the picture is shown: the card's read, if started, has not answered.
       const id = await pressVote(page, 'vosh');
       await waitForNextPicture(page, id);
-      const frames = await page.evaluate(() => (window as unknown as { __panelFrames: string[] }).__panelFrames);
+      const frames = await panelFrames(page);
       const counts = frames.map((f) => [...f.matchAll(/(Vosh|Pass): (…|\d+)/g)].map((m) => m[2]).join(' / '));
       // Every frame shows the placeholder or the true count, which comes within the hold: never a 0, never one too low.
       const shown = [...new Set(counts)];
@@ -392,7 +326,7 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
       ).toEqual(['215 / 268']);
       expect(errors).toEqual([]);
     } finally {
-      relay.delayReplies(0);
+      suite.relay.delayReplies(0);
       await context.close();
     }
   });
@@ -401,29 +335,19 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
     timeout: 180_000,
   }, async () => {
     const seed = uniform(234, 306);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(browser);
-    relay.delayReplies(6000, /\/Write\//);
+    const context = await seededPhone(seed);
+    suite.relay.delayReplies(6000, /\/Write\//);
     try {
       await sameDeal(context);
       const votes: Array<[string, Kind]> = [];
       // Each session deals the same first picture, and its player votes at once, while the last vote's answer is held.
       for (const kind of ['vosh', 'pass', 'vosh', 'pass'] as const) {
-        const { page, errors } = await openGame(context, app.url);
-        await page.evaluate((selector) => {
-          const frames: string[] = [];
-          (window as unknown as { __panelFrames: string[] }).__panelFrames = frames;
-          const tick = () => {
-            const panel = document.querySelector(selector);
-            if (panel) frames.push(panel.textContent ?? '');
-            requestAnimationFrame(tick);
-          };
-          requestAnimationFrame(tick);
-        }, SELECTORS.countsPanel);
+        const { page, errors } = await openGame(context, suite.server.url);
+        await recordPanelFrames(page);
         const id = await pressVote(page, kind);
         votes.push([id, kind]);
         await waitForNextPicture(page, id);
-        const frames = await page.evaluate(() => (window as unknown as { __panelFrames: string[] }).__panelFrames);
+        const frames = await panelFrames(page);
         const counts = [...new Set(frames.map((f) => [...f.matchAll(/(Vosh|Pass): (…|\d+)/g)].map((m) => m[2]).join(' / ')))];
         const want = expected(seed, votes)[id] as { vosh: number; pass: number };
         expect(
@@ -435,7 +359,7 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
       }
       expect(new Set(votes.map(([id]) => id)).size).toBe(1);
     } finally {
-      relay.delayReplies(0);
+      suite.relay.delayReplies(0);
       await context.close();
     }
   });
@@ -444,98 +368,83 @@ describe.skipIf(!host)('vote delivery and the panel in the browser', () => {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(120, 300);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(browser);
-    try {
-      await sameDeal(context);
-      // A first session online reads the first picture's counts.
-      const first = await openGame(context, app.url);
-      const seen = await pictureId(first.page);
-      await expect
-        .poll(() => first.page.evaluate((id) => JSON.parse(localStorage.getItem('vop.seenCounts') ?? '{}')[id], seen), {
-          timeout: 20_000,
-        })
-        .toEqual({ vosh: 120, pass: 300 });
-      await first.page.close();
-      // The next session cannot fetch the tally's code.
-      const chunk = tallyChunk(appDir);
-      let blocked = 0;
-      await context.route(
-        (url) => url.pathname.endsWith(`/assets/${chunk}`),
-        (route) => {
-          blocked += 1;
-          return route.abort();
-        },
-      );
-      const second = await openGame(context, app.url);
-      expect(await pictureId(second.page)).toBe(seen);
-      await expect.poll(() => blocked, { timeout: 20_000 }).toBeGreaterThan(0);
-      await pressVote(second.page, 'pass');
-      await expect.poll(() => panelCounts(second.page), { timeout: 10_000 }).toEqual({ vosh: 120, pass: 301 });
-      await waitForNextPicture(second.page, seen);
-      // Reachable again: the page's coming back online loads it, and the kept vote goes out without another vote.
-      await context.unrouteAll({ behavior: 'ignoreErrors' });
-      await second.page.evaluate(() => window.dispatchEvent(new Event('online')));
-      await waitForCounts(expected(seed, [[seen, 'pass']]));
-      expect(second.errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const context = await seededPhone(seed);
+    await sameDeal(context);
+    // A first session online reads the first picture's counts.
+    const first = await openGame(context, suite.server.url);
+    const seen = await pictureId(first.page);
+    await expect
+      .poll(() => first.page.evaluate((id) => JSON.parse(localStorage.getItem('vop.seenCounts') ?? '{}')[id], seen), {
+        timeout: 20_000,
+      })
+      .toEqual({ vosh: 120, pass: 300 });
+    await first.page.close();
+    // The next session cannot fetch the tally's code.
+    const chunk = tallyChunk(suite.dir);
+    let blocked = 0;
+    await context.route(
+      (url) => url.pathname.endsWith(`/assets/${chunk}`),
+      (route) => {
+        blocked += 1;
+        return route.abort();
+      },
+    );
+    const second = await openGame(context, suite.server.url);
+    expect(await pictureId(second.page)).toBe(seen);
+    await expect.poll(() => blocked, { timeout: 20_000 }).toBeGreaterThan(0);
+    await pressVote(second.page, 'pass');
+    await expect.poll(() => panelCounts(second.page), { timeout: 10_000 }).toEqual({ vosh: 120, pass: 301 });
+    await waitForNextPicture(second.page, seen);
+    // Reachable again: the page's coming back online loads it, and the kept vote goes out without another vote.
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    await second.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await waitForCounts(expected(seed, [[seen, 'pass']]));
+    expect(second.errors).toEqual([]);
   });
 
   it("while the tally's code is still on its way, a vote on the first card shows its counts, read without the SDK", {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(214, 268);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(browser);
-    try {
-      const chunk = tallyChunk(appDir);
-      let held = 0;
-      // The chunk's answer never comes: only the early read can give the panel its counts.
-      await context.route(
-        (url) => url.pathname.endsWith(`/assets/${chunk}`),
-        () => {
-          held += 1;
-        },
-      );
-      const { page, errors } = await openGame(context, app.url);
-      await expect.poll(() => held, { timeout: 20_000 }).toBeGreaterThan(0);
-      await pressVote(page, 'vosh');
-      await expect.poll(() => panelCounts(page), { timeout: 3000 }).toEqual({ vosh: 215, pass: 268 });
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const context = await seededPhone(seed);
+    const chunk = tallyChunk(suite.dir);
+    let held = 0;
+    // The chunk's answer never comes: only the early read can give the panel its counts.
+    await context.route(
+      (url) => url.pathname.endsWith(`/assets/${chunk}`),
+      () => {
+        held += 1;
+      },
+    );
+    const { page, errors } = await openGame(context, suite.server.url);
+    await expect.poll(() => held, { timeout: 20_000 }).toBeGreaterThan(0);
+    await pressVote(page, 'vosh');
+    await expect.poll(() => panelCounts(page), { timeout: 3000 }).toEqual({ vosh: 215, pass: 268 });
+    expect(errors).toEqual([]);
   });
 
   it('with Firestore cut, the panel shows the counts this device saw earlier for the picture, plus its own vote', {
     timeout: 120_000,
   }, async () => {
     const seed = uniform(9, 4);
-    await seedScores(host, PROJECT, seed);
-    const context = await newGameContext(browser);
-    try {
-      await sameDeal(context);
-      // A first session online sees the first picture's counts.
-      const first = await openGame(context, app.url);
-      const seen = await pictureId(first.page);
-      await new Promise((r) => setTimeout(r, 2500));
-      const shown = await pressVote(first.page, 'vosh');
-      expect(shown).toBe(seen);
-      await expect.poll(() => panelCounts(first.page), { timeout: 10_000 }).toEqual({ vosh: 10, pass: 4 });
-      await waitForCounts(expected(seed, [[seen, 'vosh']]));
-      await first.page.close();
-      // The next session deals the same picture first, with Firestore out of reach from the start.
-      const second = await context.newPage();
-      await cutFirestore(second);
-      await second.goto(app.url);
-      await second.locator(SELECTORS.picture).waitFor({ state: 'attached' });
-      expect(await pictureId(second)).toBe(seen);
-      await pressVote(second, 'pass');
-      await expect.poll(() => panelCounts(second), { timeout: 10_000 }).toEqual({ vosh: 10, pass: 5 });
-    } finally {
-      await context.close();
-    }
+    const context = await seededPhone(seed);
+    await sameDeal(context);
+    // A first session online sees the first picture's counts.
+    const first = await openGame(context, suite.server.url);
+    const seen = await pictureId(first.page);
+    await new Promise((r) => setTimeout(r, 2500));
+    const shown = await pressVote(first.page, 'vosh');
+    expect(shown).toBe(seen);
+    await expect.poll(() => panelCounts(first.page), { timeout: 10_000 }).toEqual({ vosh: 10, pass: 4 });
+    await waitForCounts(expected(seed, [[seen, 'vosh']]));
+    await first.page.close();
+    // The next session deals the same picture first, with Firestore out of reach from the start.
+    const second = await context.newPage();
+    await cutFirestore(second);
+    await second.goto(suite.server.url);
+    await second.locator(SELECTORS.picture).waitFor({ state: 'attached' });
+    expect(await pictureId(second)).toBe(seen);
+    await pressVote(second, 'pass');
+    await expect.poll(() => panelCounts(second), { timeout: 10_000 }).toEqual({ vosh: 10, pass: 5 });
   });
 });

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { pictureIdOfRow } from '../src/game/catalog';
 import { CATALOG_SIZE } from '../src/game/catalogCheck';
+import { childStop } from './childStop';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -89,18 +90,7 @@ async function startOnce(options: StartOptions, port: number): Promise<StartedEm
   if (options.rulesFile) args.push(`--rules=${options.rulesFile}`);
   if (options.importFrom) args.push(`--seed_from_export=${options.importFrom}`);
   const child = spawn('java', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
-  const stop = async () => {
-    process.removeListener('exit', killOnExit);
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-  };
+  const stop = childStop(child, 5000);
   try {
     await waitForReady(child, options.timeoutMs ?? 60_000, options.onOutput);
   } catch (e) {

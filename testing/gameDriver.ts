@@ -28,12 +28,17 @@ export const SELECTORS = {
   voteBox: '.vop-vote-box',
   burst: '.vop-burst',
   countsPanel: '[data-testid="counts-panel"]',
+  /** The tutorial. */
+  onboarding: '.vop-onboarding',
 } as const;
 
 const ALT_PREFIX = 'Picture ';
 /** The labels of the panel's counts. */
 const COUNT_LABELS: Readonly<Record<VoteKind, string>> = { vosh: 'Vosh', pass: 'Pass' };
 export const SKIP_TUTORIAL = 'Skip the explanation';
+/** The menu item that shows a rewarded ad, and the name of the stand-in test ad's dialog. */
+export const REWARDED_AD_ITEM = 'Free extra Girls';
+export const TEST_AD = 'Test ad';
 /** What a count of the panel shows while it is not known. */
 export const COUNT_PLACEHOLDER = '…';
 
@@ -60,6 +65,20 @@ export async function newGameContext(browser: Browser, opts: BrowserContextOptio
   const context = await newPhoneContext(browser, opts);
   await skipOnboarding(context);
   return context;
+}
+
+/**
+ * Opens the tutorial in a new page of the context on a paused clock: it moves only when the test runs it, so the
+ * tutorial's automatic advance never joins in.
+ */
+export async function openPausedTutorial(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  const start = Date.now() + 60_000;
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  await page.goto(url);
+  await page.locator(SELECTORS.onboarding).waitFor();
+  return page;
 }
 
 /** Opens the app in a new page of the context and records the page's uncaught errors. */
@@ -193,4 +212,41 @@ export const skipTutorialButton = (page: Page): Locator => page.getByRole('butto
 /** Leaves the tutorial with "Skip the explanation" (the game then opens; what to wait for is the caller's). */
 export async function skipTutorial(page: Page): Promise<void> {
   await skipTutorialButton(page).click();
+}
+
+/**
+ * Taps the rewarded-ad item until the stand-in test ad is up (within 20 s) and resolves to its dialog: the first
+ * rewarded load takes a moment, and each tap without an ad held starts a new one.
+ */
+export async function showTestAd(page: Page): Promise<Locator> {
+  const ad = page.getByRole('dialog', { name: TEST_AD });
+  const until = Date.now() + 20_000;
+  while (!(await ad.isVisible())) {
+    if (Date.now() > until) throw new Error(`"${TEST_AD}" did not show within 20 s of tapping "${REWARDED_AD_ITEM}"`);
+    // Once the ad covers the page the button cannot be clicked: that is the end of the wait, not a failure.
+    await page
+      .getByRole('button', { name: REWARDED_AD_ITEM })
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
+    if (!(await ad.isVisible())) await new Promise((r) => setTimeout(r, 500));
+  }
+  return ad;
+}
+
+/** Loads pictures as an <img> would, one after another; true for each one that could be shown. */
+export function loadPictures(page: Page, srcs: string[]): Promise<boolean[]> {
+  return page.evaluate(async (list) => {
+    const shown: boolean[] = [];
+    for (const src of list) {
+      shown.push(
+        await new Promise<boolean>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth > 0);
+          img.onerror = () => resolve(false);
+          img.src = src;
+        }),
+      );
+    }
+    return shown;
+  }, srcs);
 }

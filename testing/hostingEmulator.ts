@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { configFor, FIREBASE_JSON, writeConfig } from '../build/firebaseConfig';
 import { buildHostingHeaders } from '../build/hostingHeaders';
+import { childStop } from './childStop';
 import { freePort } from './emulator';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -66,18 +67,7 @@ export async function startHostingEmulator(publicDir: string, timeoutMs = 60_000
     },
   );
   let output = '';
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
-  const stop = async () => {
-    process.removeListener('exit', killOnExit);
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }
-  };
+  const stop = childStop(child, 10_000);
   try {
     await new Promise<void>((ready, fail) => {
       const timer = setTimeout(
