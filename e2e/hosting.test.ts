@@ -102,7 +102,8 @@ describe('the build on Hosting', () => {
     };
     const game = await openGame(context, suite.server.url, { setUp: watch, waitFor: 'loaded picture' });
     await pressVote(game.page, 'vosh');
-    await expect(countsPanel(game.page).innerText()).resolves.toMatch(/Vosh: \d+/);
+    // The panel shows its placeholder until the count's read lands, which a busy machine may take a moment for.
+    await expect.poll(() => countsPanel(game.page).innerText(), { timeout: 3000 }).toMatch(/Vosh: \d+/);
     const inPage = await game.page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
     expect({ violations, inPage, errors: game.errors }).toEqual({ violations: [], inPage: [], errors: [] });
     const response = await game.page.request.get(suite.server.url);
