@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdHandle } from '../ads/adsClient';
 import { createTestGameScreen, type TestGameScreen } from '../fakes/gameScreenFixture';
 import { HOLD_DURATION_MS } from './gameScreenState';
-import { DIMMED_COLOR, HIGHLIGHT_COLOR, MenuBar, onMenuItemTap, selectedMenuItem } from './MenuBar';
+import { DIMMED_COLOR, HIGHLIGHT_COLOR, MenuBar, onMenuItemTap } from './MenuBar';
 
 const setup = createTestGameScreen;
 
@@ -56,7 +56,7 @@ describe('rewarded placement', () => {
     onMenuItemTap(s.state, 'Free extra Girls');
     expect(since()).toEqual(expected);
     expect(s.renders() - rendersBefore).toBe(1);
-    expect(selectedMenuItem).toBe('Review app');
+    expect(s.state.selectedMenuItem).toBe('Review app');
     if (held) expect(s.ads.shown).toEqual([ad]);
     expect(s.ads.pendingOf('rewarded')).toHaveLength(1);
   });
@@ -242,7 +242,7 @@ describe('review prompts through the state', () => {
     expect(s.review.calls).toEqual(['openStoreListing(0)']);
     expect({ votes: s.state.votesSinceAdLoad, review: s.state.reviewCounter }).toEqual(before);
     expect(since()).toEqual([]);
-    expect(selectedMenuItem).toBe('Review app');
+    expect(s.state.selectedMenuItem).toBe('Review app');
   });
 
   it.each([
