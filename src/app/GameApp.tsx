@@ -76,6 +76,7 @@ export interface ToolkitBinding {
   runApp(app: JSX.Element): void;
 }
 
+// Module state on purpose: the page has one #app element, so the process has one binding, however often start-up asks.
 let binding: ToolkitBinding | undefined;
 
 /** Created on the first call, reused later. */

@@ -12,6 +12,7 @@ import {
 
 /** The app's preferences: an in-memory copy, loaded once, written through to the platform store. */
 export class PreferenceStore implements PreferenceReader, PreferenceWriter {
+  // Class state on purpose: one store per process, created by the first getInstance and never replaced.
   private static instance: PreferenceStore | undefined;
   private static loading: Promise<PreferenceStore> | undefined;
   private static platform: KeyValueStore | undefined;

@@ -10,7 +10,7 @@ import { Announcer } from './Announcer';
 import { type GameScreenDeps, GameScreenState } from './gameScreenState';
 import { bindHorizontalDrag } from './gestures';
 import { KeyHint } from './KeyHint';
-import { MenuBar, selectedMenuItem } from './MenuBar';
+import { MenuBar } from './MenuBar';
 import { VOTE_BUTTON_NAMES } from './spoken';
 import './gameScreen.css';
 
@@ -244,12 +244,7 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
   }, [state, state.isAnimating, next]);
 
   // Every render that shows the panel starts its own two reads; the counts bind to the latest ones.
-  let reads: Record<VoteKind, Promise<number | undefined>> | undefined;
-  if (state.isAnimating) {
-    const read = (kind: VoteKind) => deps.tally.readTally(pictureId, kind).catch(() => undefined);
-    const vosh = read('vosh');
-    reads = { vosh, pass: read('pass') };
-  }
+  const reads = state.panelReads();
 
   // Each turn of a picture is its own load: after a round of the deck the same URL comes back.
   const pictureTurn = state.pictureTurn;
@@ -287,6 +282,7 @@ export function GameScreen(props: { deps: GameScreenDeps }): JSX.Element {
     ),
     [state, picture, pictureId, pictureTurn, pictureShown, failed, needsConnection],
   );
+  const selectedMenuItem = state.selectedMenuItem;
   const menu = useMemo(() => <MenuBar state={state} />, [state, selectedMenuItem]);
   return (
     <div class="vop-game">

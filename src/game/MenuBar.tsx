@@ -13,13 +13,10 @@ const ITEMS: ReadonlyArray<{ label: MenuItem; Icon: typeof RateReviewIcon }> = [
   { label: 'Free extra Girls', Icon: VideoLibraryIcon },
 ];
 
-/** The highlighted item: one value for the whole process, kept across rebuilds and new game screens. */
-export let selectedMenuItem: MenuItem = 'Review app';
-
 /** A tap on an item: its whole action runs inside one state update, so the rebuild shows only the end value. */
 export function onMenuItemTap(state: GameScreenState, item: MenuItem): void {
   state.setState(() => {
-    selectedMenuItem = item;
+    state.selectedMenuItem = item;
     if (item === 'Review app') {
       state.openStorePage();
       return;
@@ -27,7 +24,7 @@ export function onMenuItemTap(state: GameScreenState, item: MenuItem): void {
     state.showRewarded();
     // Every tap starts one new load, which is also the retry after a failed one.
     state.loadRewarded();
-    selectedMenuItem = 'Review app';
+    state.selectedMenuItem = 'Review app';
   });
 }
 
@@ -69,7 +66,7 @@ export function MenuBar(props: { state: GameScreenState }): JSX.Element {
   return (
     <nav style={barStyle} aria-label="Menu" data-menu-bar="">
       {ITEMS.map(({ label, Icon }) => {
-        const color = label === selectedMenuItem ? HIGHLIGHT_COLOR : DIMMED_COLOR;
+        const color = label === state.selectedMenuItem ? HIGHLIGHT_COLOR : DIMMED_COLOR;
         return (
           <button key={label} type="button" style={{ ...itemStyle, color }} onClick={() => onMenuItemTap(state, label)}>
             <Icon color={color} />

@@ -3,11 +3,13 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { h } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdHandle } from '../ads/adsClient';
-import { createTestGameScreen, type TestGameScreen } from '../fakes/gameScreenFixture';
+import { createTestGameScreen, playVote as play, type TestGameScreen } from '../fakes/gameScreenFixture';
 import { HOLD_DURATION_MS } from './gameScreenState';
-import { DIMMED_COLOR, HIGHLIGHT_COLOR, MenuBar, onMenuItemTap, selectedMenuItem } from './MenuBar';
+import { DIMMED_COLOR, HIGHLIGHT_COLOR, MenuBar, onMenuItemTap } from './MenuBar';
 
 const setup = createTestGameScreen;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const playVote = (s: TestGameScreen, kind: 'vosh' | 'pass') => play(s, kind, vi.advanceTimersByTimeAsync);
 
 type Setup = TestGameScreen;
 
@@ -56,7 +58,7 @@ describe('rewarded placement', () => {
     onMenuItemTap(s.state, 'Free extra Girls');
     expect(since()).toEqual(expected);
     expect(s.renders() - rendersBefore).toBe(1);
-    expect(selectedMenuItem).toBe('Review app');
+    expect(s.state.selectedMenuItem).toBe('Review app');
     if (held) expect(s.ads.shown).toEqual([ad]);
     expect(s.ads.pendingOf('rewarded')).toHaveLength(1);
   });
@@ -242,7 +244,7 @@ describe('review prompts through the state', () => {
     expect(s.review.calls).toEqual(['openStoreListing(0)']);
     expect({ votes: s.state.votesSinceAdLoad, review: s.state.reviewCounter }).toEqual(before);
     expect(since()).toEqual([]);
-    expect(selectedMenuItem).toBe('Review app');
+    expect(s.state.selectedMenuItem).toBe('Review app');
   });
 
   it.each([
@@ -280,5 +282,55 @@ describe('menu bar', () => {
     }
     expect(s.review.calls).toEqual(['openStoreListing(0)']);
     expect(s.ads.shown).toHaveLength(2);
+  });
+});
+
+describe('the cadence', () => {
+  // vote number → votesSinceAdLoad and reviewCounter after it, and what it started
+  const table: Array<[number, number, number, string]> = [
+    [1, 2, 4, 'none'],
+    [2, 3, 5, 'none'],
+    [3, 0, 5, 'interstitial'],
+    [4, 1, 5, 'none'],
+    [5, 2, 5, 'none'],
+    [6, 3, 0, 'review'],
+    [7, 0, 0, 'interstitial'],
+    [10, 3, 1, 'none'],
+    [11, 0, 1, 'interstitial'],
+    [30, 3, 0, 'review'],
+  ];
+
+  it('follows the table of counters and actions from the initial values 1 and 4', async () => {
+    const s = setup();
+    s.review.available = true;
+    const rows = new Map(table.map((r) => [r[0], r]));
+    const seen: Array<[number, number, number, string]> = [];
+    let interstitials = s.ads.pendingOf('interstitial').length;
+    let reviews = 0;
+    for (let vote = 1; vote <= 30; vote++) {
+      await playVote(s, vote % 3 ? 'vosh' : 'pass');
+      const nowInterstitials = s.ads.pendingOf('interstitial').length;
+      const nowReviews = s.review.calls.filter((c) => c === 'isAvailable').length;
+      const action = nowInterstitials > interstitials ? 'interstitial' : nowReviews > reviews ? 'review' : 'none';
+      interstitials = nowInterstitials;
+      reviews = nowReviews;
+      if (rows.has(vote)) seen.push([vote, s.state.votesSinceAdLoad, s.state.reviewCounter, action]);
+    }
+    expect(seen).toEqual(table);
+    // 1 load at start, then votes 3, 7, …, 27; reviews at vote 6 and 30.
+    expect(s.ads.pendingOf('interstitial')).toHaveLength(8);
+    expect(s.review.calls.filter((c) => c === 'requestReview')).toHaveLength(2);
+  });
+
+  it('asks for a review only after a true availability answer, and a failed request never escapes', async () => {
+    for (const available of [false, new Error('no play services'), true]) {
+      const s = setup();
+      s.review.available = available;
+      s.review.requestOutcome = new Error('quota');
+      for (let vote = 1; vote <= 6; vote++) await playVote(s, 'vosh');
+      await flush();
+      expect(s.review.calls.includes('requestReview')).toBe(available === true);
+      expect(s.log.lines.some((l) => l.includes('review request failed'))).toBe(available === true);
+    }
   });
 });

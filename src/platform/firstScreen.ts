@@ -4,6 +4,7 @@ import { type IdlePage, whenIdle } from './scheduling';
  * The one signal that the first screen is up: the first picture of the game screen or of the
  * tutorial has loaded (or failed to). Work that would compete with that picture for the link waits for it.
  */
+// Module state on purpose: one first screen per process, marked by whichever screen shows it, awaited by many.
 let markPainted: () => void = () => {};
 const painted = new Promise<void>((resolve) => {
   markPainted = resolve;
@@ -23,6 +24,7 @@ export function markFirstScreenPainted(): void {
  * The start-up has ended and its first screen is in the page: every step has run (the ads step and the
  * Firebase one included) and no failure page stands in front of the game. Deferred work waits for it.
  */
+// Module state on purpose, as above: start-up ends once per process.
 let markShown: () => void = () => {};
 const shown = new Promise<void>((resolve) => {
   markShown = resolve;

@@ -1,4 +1,5 @@
 /** How a batched render waits: at once until the page installs frame batching (tests, Node). */
+// Module state on purpose: the page installs it once, before any screen renders, for every screen's batched render.
 let schedule: (run: () => void) => void = (run) => run();
 
 interface FramePage {

@@ -1,5 +1,6 @@
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 
+// Module state on purpose: it guards the SDK's default app, which is itself one per process.
 let pending: Promise<void> | undefined;
 
 /**
