@@ -4,7 +4,7 @@ import { LazyAdsClient } from '../ads/lazyAdsClient';
 import { NoAdsClient } from '../ads/noAdsClient';
 import { offscreenBurstFactory } from '../burst/offscreenBurst';
 import { defaultCatalog } from '../game/defaultCatalog';
-import type { GameScreenDeps } from '../game/gameScreenState';
+import { type GameScreenDeps, MenuSelection } from '../game/gameScreenState';
 import { consoleLog } from '../platform/consoleLog';
 import { afterFirstScreen, FIRST_SCREEN_WAIT_MS, firstScreenPainted, firstScreenShown } from '../platform/firstScreen';
 import type { FrameClock } from '../platform/frameClock';
@@ -243,6 +243,8 @@ export function createServices({
   const pictureCache = new CacheStoragePictureCache();
   // The hearts are drawn by a worker where the web view allows it; it starts after the first screen, not in it.
   const createBurstController = offscreenBurstFactory({ scheduleStart: (start) => afterFirstScreen(start), log });
+  // One for the process: a new game screen shows the item the last one left highlighted.
+  const menuSelection = new MenuSelection();
   return {
     settings,
     log,
@@ -253,6 +255,7 @@ export function createServices({
     tally,
     keyValueStore,
     gameScreenDeps: () => ({
+      menuSelection,
       catalog: defaultCatalog,
       tally,
       ads,

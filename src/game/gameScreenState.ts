@@ -41,6 +41,16 @@ export interface GameScreenDeps {
    * at most once a session; returns what stops listening. None by default.
    */
   votesNotKept?: (show: () => void) => () => void;
+  /** The menu bar's highlighted item, shared by every game screen of the process; a screen's own by default. */
+  menuSelection?: MenuSelection;
+}
+
+/**
+ * The menu bar's highlighted item. It belongs to the process, not to one game screen: a screen created anew finds
+ * the value the last one left, so the wiring hands the same holder to each.
+ */
+export class MenuSelection {
+  item: MenuItem = 'Review app';
 }
 
 /** End details of a horizontal drag: velocity in logical px/s, positive to the right. */
@@ -59,8 +69,14 @@ export class GameScreenState {
   slideAnimation: OffsetAnimation = { begin: REST, end: { x: 1, y: 0 }, curve: EASE_OUT };
   isAnimating = false;
   isPressed = false;
+  private readonly menu: MenuSelection;
   /** The menu bar's highlighted item; "Review app" at the end of every tap. */
-  selectedMenuItem: MenuItem = 'Review app';
+  get selectedMenuItem(): MenuItem {
+    return this.menu.item;
+  }
+  set selectedMenuItem(item: MenuItem) {
+    this.menu.item = item;
+  }
   /** Each picture dealt onto the card is a turn of its own, also when the same URL comes back. */
   pictureTurn = 0;
   /** The card's picture has loaded: only then is it on screen, and only then does a vote count. */
@@ -82,6 +98,7 @@ export class GameScreenState {
   private stopNotice: () => void = () => {};
 
   constructor(private readonly deps: GameScreenDeps) {
+    this.menu = deps.menuSelection ?? new MenuSelection();
     this.reviewService = deps.reviewService;
     this.placements = new AdPlacements(deps.ads, deps.adUnits, deps.log, () => this.disposed);
     this.cadence = new VoteCadence({
