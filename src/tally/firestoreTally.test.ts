@@ -1090,6 +1090,104 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect(await tally.readTally('81', 'pass')).toBe(1);
   });
 
+  it.each([
+    ['before the read is sent, the picture read before', 'before', [6, 1]],
+    ['after the read is sent and before its answer is handled', 'during', [6, 1]],
+    // The SDK's answer then holds its own guess of the pending raise (from 0 for a document it has not kept),
+    // not the service's count: with no count seen earlier the panel has nothing true to show.
+    ['before the read is sent, the picture never read', 'before', 'unknown'],
+  ] as const)('a vote handed to the SDK %s shows once in the panel, before and after its answer', async (_name, when, first) => {
+    await seedScores(host, project, { '86': { vosh: 5, pass: 1 } });
+    const real = await import('firebase/firestore');
+    let readsSent = 0;
+    let handed = false;
+    let onHanded = () => {};
+    const handedNow = new Promise<void>((r) => {
+      onHanded = r;
+    });
+    let answeredYet = false;
+    let answer = () => {};
+    const answerHeld = new Promise<void>((r) => {
+      answer = () => {
+        answeredYet = true;
+        r();
+      };
+    });
+    let lastHanded: string | undefined;
+    const ordering: FirestoreSdk = {
+      ...real,
+      getDoc: ((ref: Parameters<FirestoreSdk['getDoc']>[0]) => {
+        readsSent += 1;
+        const snap = real.getDoc(ref);
+        // The service's answer, made before the vote reached the SDK, is handled only after it did.
+        if (when === 'during')
+          return readsSent === 1
+            ? snap.then(async (s) => {
+                await handedNow;
+                return s;
+              })
+            : snap;
+        // While the write waits for its answer the SDK lays its own guess over the service's answer: against the
+        // emulator, a raise handed while it held nothing of the document read vosh 1 for a stored 5.
+        return snap.then((s) =>
+          handed && !answeredYet
+            ? {
+                metadata: { fromCache: false, hasPendingWrites: true },
+                data: () => ({ ...(s.data() as Record<string, unknown>), vosh: 1, lastVote: lastHanded }),
+              }
+            : s,
+        );
+      }) as FirestoreSdk['getDoc'],
+      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
+        const batch = real.writeBatch(db);
+        const commit = batch.commit.bind(batch);
+        const set = batch.set.bind(batch);
+        batch.set = ((ref: { id: string }, data: never) => {
+          lastHanded = ref.id;
+          return set(ref as never, data);
+        }) as typeof batch.set;
+        // The write channel answers late. During a read the service has applied the vote before the tally
+        // hears so; otherwise it gets the vote only then.
+        batch.commit = () => {
+          const applied = when === 'during' ? commit() : undefined;
+          handed = true;
+          onHanded();
+          return answerHeld.then(() => applied ?? commit());
+        };
+        return batch;
+      }) as FirestoreSdk['writeBatch'],
+    };
+    const { journal, storage } = journalWith([]);
+    const { tally } = newTally({ journal, loadSdk: async () => ordering, scheduleLoad: (s) => s() });
+    const panel = () => Promise.all([tally.readTally('86', 'vosh'), tally.readTally('86', 'pass')]);
+    let reading: Promise<number[]>;
+    if (when === 'during') {
+      reading = panel();
+      await until(
+        async () => readsSent,
+        (n) => n === 1,
+      );
+      tally.incrementTally('86', 'vosh');
+    } else {
+      if (first !== 'unknown') expect(await panel()).toEqual([5, 1]);
+      tally.incrementTally('86', 'vosh');
+      await until(
+        async () => handed,
+        (h) => h,
+      );
+      reading = panel();
+    }
+    if (first === 'unknown') await expect(reading).rejects.toThrow();
+    else expect(await reading).toEqual(first);
+    answer();
+    await until(
+      async () => journaled(storage).length,
+      (n) => n === 0,
+    );
+    expect(await panel()).toEqual([6, 1]);
+    expect((await readScores(host, project))['86']?.vosh).toBe(6);
+  });
+
   it("a read of another picture leaves the shown card's panel with the player's unanswered vote", async () => {
     await seedScores(host, project, { '84': { vosh: 5, pass: 0 }, '85': { vosh: 1, pass: 1 } });
     const real = await import('firebase/firestore');

@@ -86,6 +86,8 @@ interface VoteRecord {
    * raise never shows in scores/{id}, and `unfolded` adds it instead.
    */
   inBase: boolean;
+  /** The order in which the session handed its votes to the SDK: this one's place, while it is sent. */
+  handed?: number;
   /** performance.now() when this session first saw a vote another session kept, until which it is left alone. */
   leaveUntil: number;
 }
@@ -114,6 +116,8 @@ export class FirestoreTally implements KeptVoteTally {
   private readonly prepared = new Map<PictureId, 'reading' | number>();
   /** Whether a write has been handed to the SDK in this session, so its write stream is open. */
   private writing = false;
+  /** How many votes this session has handed to the SDK. */
+  private handedCount = 0;
   private delivering = false;
   private deliverAgain: 'no' | 'send' | 'merge' = 'no';
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -259,18 +263,31 @@ export class FirestoreTally implements KeptVoteTally {
       .then(({ sdk, db }) => {
         // Shard votes answered before this moment are dated by this read's answer.
         const token = this.unfolded.readStarted();
-        return sdk.getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId)).then((snap) => ({ snap, token }));
+        const handedBefore = this.handedCount;
+        return sdk
+          .getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId))
+          .then((snap) => ({ snap, token, handedBefore }));
       })
-      .then(({ snap, token }) => {
+      .then(({ snap, token, handedBefore }) => {
         // The cache's copy is not the service's count: for a document never read it is the SDK's estimate of
-        // this client's own raises from 0.
-        if (snap.metadata.fromCache) throw new Error(`${SCORES_COLLECTION}/${pictureId} could not be read from the service`);
+        // this client's own raises from 0. So is an answer laid over a raise the SDK has not had answered: the
+        // SDK counts it from what it held of the document when the vote was handed, often nothing.
+        if (snap.metadata.fromCache || snap.metadata.hasPendingWrites)
+          throw new Error(`${SCORES_COLLECTION}/${pictureId} could not be read from the service`);
         const data = snap.data();
         this.unfolded.served(pictureId, token, data, true);
         this.seen.set(pictureId, { vosh: data?.vosh, pass: data?.pass, [FOLDS_FIELD]: data?.[FOLDS_FIELD] });
-        // What the SDK has been handed is in the answer: counted by the service, or laid over it as pending. A
-        // shard vote's raise is in neither: `unfolded` counts it.
-        for (const r of this.votes.values()) if (r.vote.pictureId === pictureId) r.inBase = this.shards > 1 || r.state === 'sent';
+        // With no raise pending in the SDK, a vote handed before the read was sent has been answered, and the
+        // answer holds it. One handed since is in it only if the service applied it first: then the raise, or
+        // a later one of this session's, is the document's lastVote. A shard vote's raise is in neither:
+        // `unfolded` counts it.
+        const last = typeof data?.lastVote === 'string' ? this.votes.get(data.lastVote)?.handed : undefined;
+        for (const r of this.votes.values()) {
+          if (r.vote.pictureId !== pictureId) continue;
+          const handed = r.state === 'sent' ? r.handed : undefined;
+          r.inBase =
+            this.shards > 1 || (handed !== undefined && (handed <= handedBefore || (last !== undefined && handed <= last)));
+        }
       })
       .finally(() => {
         this.inflight.delete(pictureId);
@@ -412,6 +429,8 @@ export class FirestoreTally implements KeptVoteTally {
       return;
     }
     r.state = 'sent';
+    this.handedCount += 1;
+    r.handed = this.handedCount;
     this.writing = true;
     // The vote leaves the journal only on the service's answer: applied, or refused for good (the SDK then
     // drops the write). A failure of the client itself (a broken SDK, a closed cache) keeps it, to be tried
