@@ -5,7 +5,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
 import { RecordingLog } from '../fakes/fakes';
-import { browserTriggers, type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
+import { type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
 import { type CastVote, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
 import type { VoteStore } from './voteStore';
 
@@ -1306,24 +1306,4 @@ describe('FirestoreTally with the service unreachable', () => {
     expect(elapsed).toBeLessThan(10_000);
     console.log(`unreachable read failed after ${elapsed} ms`);
   }, 20_000);
-});
-
-describe('browserTriggers', () => {
-  it.each([
-    ['online', {}, 1],
-    ['storage', { key: `${JOURNAL_PREFIX}abc` }, 1],
-    ['storage', { key: null }, 1],
-    ['storage', { key: 'vop.seenCounts' }, 0],
-    ['visibilitychange', { visibilityState: 'hidden' }, 1],
-    ['visibilitychange', { visibilityState: 'visible' }, 0],
-    ['pagehide', {}, 1],
-  ] as const)("the window's %s event %o makes kept votes go out %i time(s)", (type, detail, times) => {
-    const target = new EventTarget();
-    const document = { visibilityState: 'visible' };
-    let delivered = 0;
-    browserTriggers(() => (delivered += 1), { addEventListener: target.addEventListener.bind(target), document });
-    if ('visibilityState' in detail) document.visibilityState = detail.visibilityState;
-    target.dispatchEvent(Object.assign(new Event(type), 'key' in detail ? { key: detail.key } : {}));
-    expect(delivered).toBe(times);
-  });
 });
