@@ -1,8 +1,8 @@
-import type { DocumentReference, DocumentSnapshot } from 'firebase/firestore';
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import { errorCode, errorText, isRefusal } from './firestoreErrors';
-import type { FirestoreOpener, FirestoreSdk, Opened } from './firestoreOpener';
+import { fromService } from './firestoreFromService';
+import type { FirestoreOpener, Opened } from './firestoreOpener';
 import { SCORES_COLLECTION } from './firestoreReads';
 import type { PendingVotes, VoteRecord } from './pendingVotes';
 import type { SeenCounts } from './seenCounts';
@@ -347,30 +347,4 @@ export class FirestoreDelivery {
       throw e;
     }
   }
-}
-
-/**
- * The document as the service has it. Unlike getDoc, which fails at once while the client counts itself
- * offline, this waits for the connection like a queued write does, so a flaky link only delays the answer.
- */
-function fromService(sdk: FirestoreSdk, ref: DocumentReference): Promise<DocumentSnapshot> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let stop: (() => void) | undefined;
-    const settle = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      fn();
-      stop?.();
-    };
-    stop = sdk.onSnapshot(
-      ref,
-      { includeMetadataChanges: true },
-      (snap) => {
-        if (!snap.metadata.fromCache) settle(() => resolve(snap));
-      },
-      (e) => settle(() => reject(e)),
-    );
-    if (settled) stop();
-  });
 }

@@ -1,6 +1,7 @@
 import type { DocumentData } from 'firebase/firestore';
 import { nextPaint } from '../platform/scheduling';
 import { counterValue } from './counterValue';
+import { fromService } from './firestoreFromService';
 import type { FirestoreOpener } from './firestoreOpener';
 import type { PendingVotes } from './pendingVotes';
 import type { SeenCounts } from './seenCounts';
@@ -100,16 +101,22 @@ export class FirestoreReads {
         // Shard votes answered before this moment are dated by this read's answer.
         const token = unfolded.readStarted();
         const handedBefore = votes.handedSoFar;
-        return sdk
-          .getDoc(sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId))
-          .then((snap) => ({ snap, token, handedBefore }));
+        const ref = sdk.doc(sdk.collection(db, SCORES_COLLECTION), pictureId);
+        return sdk.getDoc(ref).then(async (snap) => {
+          // The cache's copy is not the service's count: for a document never read it is the SDK's estimate
+          // of this client's own raises from 0.
+          if (snap.metadata.fromCache) throw new Error(`${SCORES_COLLECTION}/${pictureId} could not be read from the service`);
+          // Nor is an answer laid over a raise the SDK has not had answered: the SDK counts that raise from
+          // what it held of the document when the vote was handed, often nothing (vosh 1 for a stored 5).
+          // The last counts seen stay; with none, the panel waits for the service's own copy.
+          if (!snap.metadata.hasPendingWrites) return { snap, token, handedBefore };
+          if (seen.get(pictureId) !== undefined) return undefined;
+          return { snap: await fromService(sdk, ref, true), token, handedBefore };
+        });
       })
-      .then(({ snap, token, handedBefore }) => {
-        // The cache's copy is not the service's count: for a document never read it is the SDK's estimate of
-        // this client's own raises from 0. So is an answer laid over a raise the SDK has not had answered: the
-        // SDK counts it from what it held of the document when the vote was handed, often nothing.
-        if (snap.metadata.fromCache || snap.metadata.hasPendingWrites)
-          throw new Error(`${SCORES_COLLECTION}/${pictureId} could not be read from the service`);
+      .then((answer) => {
+        if (answer === undefined) return;
+        const { snap, token, handedBefore } = answer;
         const data = snap.data();
         unfolded.served(pictureId, token, data, true);
         seen.set(pictureId, { vosh: data?.vosh, pass: data?.pass, [FOLDS_FIELD]: data?.[FOLDS_FIELD] });

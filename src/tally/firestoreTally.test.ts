@@ -1094,8 +1094,8 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     ['before the read is sent, the picture read before', 'before', [6, 1]],
     ['after the read is sent and before its answer is handled', 'during', [6, 1]],
     // The SDK's answer then holds its own guess of the pending raise (from 0 for a document it has not kept),
-    // not the service's count: with no count seen earlier the panel has nothing true to show.
-    ['before the read is sent, the picture never read', 'before', 'unknown'],
+    // not the service's count: with no count seen earlier the panel waits for the vote's answer.
+    ['before the read is sent, the picture never read', 'before', 'after the answer'],
   ] as const)('a vote handed to the SDK %s shows once in the panel, before and after its answer', async (_name, when, first) => {
     await seedScores(host, project, { '86': { vosh: 5, pass: 1 } });
     const real = await import('firebase/firestore');
@@ -1114,6 +1114,16 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
       };
     });
     let lastHanded: string | undefined;
+    let guessesListened = 0;
+    type Snapshot = Awaited<ReturnType<FirestoreSdk['getDoc']>>;
+    const guessed = (s: Snapshot) =>
+      when === 'before' && handed && !answeredYet
+        ? {
+            metadata: { fromCache: s.metadata.fromCache, hasPendingWrites: true },
+            exists: () => true,
+            data: () => ({ ...(s.data() as Record<string, unknown>), vosh: 1, lastVote: lastHanded }),
+          }
+        : s;
     const ordering: FirestoreSdk = {
       ...real,
       getDoc: ((ref: Parameters<FirestoreSdk['getDoc']>[0]) => {
@@ -1129,15 +1139,18 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
             : snap;
         // While the write waits for its answer the SDK lays its own guess over the service's answer: against the
         // emulator, a raise handed while it held nothing of the document read vosh 1 for a stored 5.
-        return snap.then((s) =>
-          handed && !answeredYet
-            ? {
-                metadata: { fromCache: false, hasPendingWrites: true },
-                data: () => ({ ...(s.data() as Record<string, unknown>), vosh: 1, lastVote: lastHanded }),
-              }
-            : s,
-        );
+        return snap.then(guessed);
       }) as FirestoreSdk['getDoc'],
+      onSnapshot: ((ref: { path: string }, options: never, next: (s: unknown) => void, error: never) =>
+        real.onSnapshot(
+          ref as never,
+          options,
+          (s: unknown) => {
+            if (ref.path === 'scores/86' && handed && !answeredYet) guessesListened += 1;
+            next(ref.path === 'scores/86' ? guessed(s as Snapshot) : s);
+          },
+          error,
+        )) as unknown as FirestoreSdk['onSnapshot'],
       writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
         const batch = real.writeBatch(db);
         const commit = batch.commit.bind(batch);
@@ -1169,7 +1182,7 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
       );
       tally.incrementTally('86', 'vosh');
     } else {
-      if (first !== 'unknown') expect(await panel()).toEqual([5, 1]);
+      if (first !== 'after the answer') expect(await panel()).toEqual([5, 1]);
       tally.incrementTally('86', 'vosh');
       await until(
         async () => handed,
@@ -1177,8 +1190,19 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
       );
       reading = panel();
     }
-    if (first === 'unknown') await expect(reading).rejects.toThrow();
-    else expect(await reading).toEqual(first);
+    if (first === 'after the answer') {
+      let settled = false;
+      void reading.finally(() => {
+        settled = true;
+      });
+      await until(
+        async () => guessesListened,
+        (n) => n > 0,
+      );
+      expect(settled).toBe(false);
+      answer();
+      expect(await reading).toEqual([6, 1]);
+    } else expect(await reading).toEqual(first);
     answer();
     await until(
       async () => journaled(storage).length,
