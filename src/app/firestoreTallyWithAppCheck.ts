@@ -6,9 +6,10 @@ import type { Log } from '../platform/log';
 import { type AppCheckPlugin, type NativeAppCheckProvider, nativeAppCheckTokens } from '../tally/capacitorAppCheck';
 import { defaultApp } from '../tally/firebaseApp';
 import { type AppCheckAttestation, emulatorTokens, type TokenSource, withAppCheck } from '../tally/firebaseAppCheck';
-import { browserTriggers, FirestoreTally } from '../tally/firestoreTally';
+import { FirestoreTally } from '../tally/firestoreTally';
 import type { JournalStorage } from '../tally/journalStorage';
 import type { VoteJournal } from '../tally/voteJournal';
+import { browserTriggers, pageHidden } from '../web/browserTriggers';
 import { type AppSettings, firebaseOptions } from './settings';
 
 /**
@@ -70,6 +71,7 @@ export function openFirestoreTally({
     scheduleLoad: (start) => afterFirstScreen(start),
     app: checked ? checked.app : app,
     writeGate: checked?.writeGate,
+    hidden: () => pageHidden(),
     // A token got after a shut gate sends the kept votes then, not at the next retry step.
     triggers: (deliver) => {
       browserTriggers(deliver);

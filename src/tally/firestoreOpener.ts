@@ -1,6 +1,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore';
+import { eventLoopTimers, monotonicNow } from '../platform/eventLoopTimers';
 import { whenIdle } from '../platform/scheduling';
+import type { Timers } from '../platform/timers';
 
 export type FirestoreSdk = typeof import('firebase/firestore');
 
@@ -21,6 +23,10 @@ export interface FirestoreOpenerOptions {
   loadSdk?: () => Promise<FirestoreSdk>;
   /** Runs work once the page is idle. */
   idle?: (fn: () => void) => void;
+  /** The timer of the quiet time; the event loop's by default. */
+  timers?: Timers;
+  /** A monotonic clock in ms: a wall clock set back by the player must not hold the SDK back. */
+  monotonicNow?: () => number;
 }
 
 /** The database instances opened here, by app: a second tally on the same app (a retried start-up) shares it. */
@@ -36,29 +42,32 @@ export class FirestoreOpener {
   ready: Opened | undefined;
   private opening: Promise<Opened> | undefined;
   private starting: Promise<Opened> | undefined;
-  /** performance.now() of the latest vote. */
+  /** The monotonic clock's time of the latest vote. */
   private lastVoteAt = Number.NEGATIVE_INFINITY;
   private readonly loadSdk: () => Promise<FirestoreSdk>;
   private readonly idle: (fn: () => void) => void;
+  private readonly timers: Timers;
+  private readonly monotonicNow: () => number;
 
   constructor(private readonly options: FirestoreOpenerOptions) {
     this.loadSdk = options.loadSdk ?? (() => import('firebase/firestore'));
     this.idle = options.idle ?? whenIdle;
+    this.timers = options.timers ?? eventLoopTimers;
+    this.monotonicNow = options.monotonicNow ?? monotonicNow;
   }
 
   /** A vote was cast now: the next quiet moment is at least QUIET_AFTER_VOTE_MS away. */
   noteVote(): void {
-    this.lastVoteAt = performance.now();
+    this.lastVoteAt = this.monotonicNow();
   }
 
   /** Resolves at an idle moment at least QUIET_AFTER_VOTE_MS after the latest vote. */
   quiet(): Promise<void> {
     return new Promise<void>((resolve) => {
       const check = () => {
-        // A monotonic clock: a wall clock set back by the player must not hold the SDK back.
-        const wait = this.lastVoteAt + QUIET_AFTER_VOTE_MS - performance.now();
-        if (wait > 0) setTimeout(check, wait);
-        else this.idle(() => (this.lastVoteAt + QUIET_AFTER_VOTE_MS > performance.now() ? check() : resolve()));
+        const wait = this.lastVoteAt + QUIET_AFTER_VOTE_MS - this.monotonicNow();
+        if (wait > 0) this.timers.after(wait, check);
+        else this.idle(() => (this.lastVoteAt + QUIET_AFTER_VOTE_MS > this.monotonicNow() ? check() : resolve()));
       };
       check();
     });

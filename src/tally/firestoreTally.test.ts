@@ -5,7 +5,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { clearProject, loadRules, readScores, seedScores } from '../../testing/emulator';
 import { RecordingLog } from '../fakes/fakes';
-import { browserTriggers, type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
+import { type FirestoreSdk, FirestoreTally, MARKER_LIFETIME_MS, VOTES_COLLECTION } from './firestoreTally';
 import { type CastVote, JOURNAL_PREFIX, MemoryStorage, newVoteId, VoteJournal } from './voteJournal';
 import type { VoteStore } from './voteStore';
 
@@ -1090,6 +1090,128 @@ describe.skipIf(!host)('FirestoreTally against the emulator', { timeout: 30_000 
     expect(await tally.readTally('81', 'pass')).toBe(1);
   });
 
+  it.each([
+    ['before the read is sent, the picture read before', 'before', [6, 1]],
+    ['after the read is sent and before its answer is handled', 'during', [6, 1]],
+    // The SDK's answer then holds its own guess of the pending raise (from 0 for a document it has not kept),
+    // not the service's count: with no count seen earlier the panel waits for the vote's answer.
+    ['before the read is sent, the picture never read', 'before', 'after the answer'],
+  ] as const)('a vote handed to the SDK %s shows once in the panel, before and after its answer', async (_name, when, first) => {
+    await seedScores(host, project, { '86': { vosh: 5, pass: 1 } });
+    const real = await import('firebase/firestore');
+    let readsSent = 0;
+    let handed = false;
+    let onHanded = () => {};
+    const handedNow = new Promise<void>((r) => {
+      onHanded = r;
+    });
+    let answeredYet = false;
+    let answer = () => {};
+    const answerHeld = new Promise<void>((r) => {
+      answer = () => {
+        answeredYet = true;
+        r();
+      };
+    });
+    let lastHanded: string | undefined;
+    let guessesListened = 0;
+    type Snapshot = Awaited<ReturnType<FirestoreSdk['getDoc']>>;
+    const guessed = (s: Snapshot) =>
+      when === 'before' && handed && !answeredYet
+        ? {
+            metadata: { fromCache: s.metadata.fromCache, hasPendingWrites: true },
+            exists: () => true,
+            data: () => ({ ...(s.data() as Record<string, unknown>), vosh: 1, lastVote: lastHanded }),
+          }
+        : s;
+    const ordering: FirestoreSdk = {
+      ...real,
+      getDoc: ((ref: Parameters<FirestoreSdk['getDoc']>[0]) => {
+        readsSent += 1;
+        const snap = real.getDoc(ref);
+        // The service's answer, made before the vote reached the SDK, is handled only after it did.
+        if (when === 'during')
+          return readsSent === 1
+            ? snap.then(async (s) => {
+                await handedNow;
+                return s;
+              })
+            : snap;
+        // While the write waits for its answer the SDK lays its own guess over the service's answer: against the
+        // emulator, a raise handed while it held nothing of the document read vosh 1 for a stored 5.
+        return snap.then(guessed);
+      }) as FirestoreSdk['getDoc'],
+      onSnapshot: ((ref: { path: string }, options: never, next: (s: unknown) => void, error: never) =>
+        real.onSnapshot(
+          ref as never,
+          options,
+          (s: unknown) => {
+            if (ref.path === 'scores/86' && handed && !answeredYet) guessesListened += 1;
+            next(ref.path === 'scores/86' ? guessed(s as Snapshot) : s);
+          },
+          error,
+        )) as unknown as FirestoreSdk['onSnapshot'],
+      writeBatch: ((db: Parameters<FirestoreSdk['writeBatch']>[0]) => {
+        const batch = real.writeBatch(db);
+        const commit = batch.commit.bind(batch);
+        const set = batch.set.bind(batch);
+        batch.set = ((ref: { id: string }, data: never) => {
+          lastHanded = ref.id;
+          return set(ref as never, data);
+        }) as typeof batch.set;
+        // The write channel answers late. During a read the service has applied the vote before the tally
+        // hears so; otherwise it gets the vote only then.
+        batch.commit = () => {
+          const applied = when === 'during' ? commit() : undefined;
+          handed = true;
+          onHanded();
+          return answerHeld.then(() => applied ?? commit());
+        };
+        return batch;
+      }) as FirestoreSdk['writeBatch'],
+    };
+    const { journal, storage } = journalWith([]);
+    const { tally } = newTally({ journal, loadSdk: async () => ordering, scheduleLoad: (s) => s() });
+    const panel = () => Promise.all([tally.readTally('86', 'vosh'), tally.readTally('86', 'pass')]);
+    let reading: Promise<number[]>;
+    if (when === 'during') {
+      reading = panel();
+      await until(
+        async () => readsSent,
+        (n) => n === 1,
+      );
+      tally.incrementTally('86', 'vosh');
+    } else {
+      if (first !== 'after the answer') expect(await panel()).toEqual([5, 1]);
+      tally.incrementTally('86', 'vosh');
+      await until(
+        async () => handed,
+        (h) => h,
+      );
+      reading = panel();
+    }
+    if (first === 'after the answer') {
+      let settled = false;
+      void reading.finally(() => {
+        settled = true;
+      });
+      await until(
+        async () => guessesListened,
+        (n) => n > 0,
+      );
+      expect(settled).toBe(false);
+      answer();
+      expect(await reading).toEqual([6, 1]);
+    } else expect(await reading).toEqual(first);
+    answer();
+    await until(
+      async () => journaled(storage).length,
+      (n) => n === 0,
+    );
+    expect(await panel()).toEqual([6, 1]);
+    expect((await readScores(host, project))['86']?.vosh).toBe(6);
+  });
+
   it("a read of another picture leaves the shown card's panel with the player's unanswered vote", async () => {
     await seedScores(host, project, { '84': { vosh: 5, pass: 0 }, '85': { vosh: 1, pass: 1 } });
     const real = await import('firebase/firestore');
@@ -1208,24 +1330,4 @@ describe('FirestoreTally with the service unreachable', () => {
     expect(elapsed).toBeLessThan(10_000);
     console.log(`unreachable read failed after ${elapsed} ms`);
   }, 20_000);
-});
-
-describe('browserTriggers', () => {
-  it.each([
-    ['online', {}, 1],
-    ['storage', { key: `${JOURNAL_PREFIX}abc` }, 1],
-    ['storage', { key: null }, 1],
-    ['storage', { key: 'vop.seenCounts' }, 0],
-    ['visibilitychange', { visibilityState: 'hidden' }, 1],
-    ['visibilitychange', { visibilityState: 'visible' }, 0],
-    ['pagehide', {}, 1],
-  ] as const)("the window's %s event %o makes kept votes go out %i time(s)", (type, detail, times) => {
-    const target = new EventTarget();
-    const document = { visibilityState: 'visible' };
-    let delivered = 0;
-    browserTriggers(() => (delivered += 1), { addEventListener: target.addEventListener.bind(target), document });
-    if ('visibilityState' in detail) document.visibilityState = detail.visibilityState;
-    target.dispatchEvent(Object.assign(new Event(type), 'key' in detail ? { key: detail.key } : {}));
-    expect(delivered).toBe(times);
-  });
 });

@@ -1,3 +1,4 @@
+import { monotonicNow } from '../platform/eventLoopTimers';
 import type { JournalStorage } from './journalStorage';
 
 /** Whether the service's clock has passed `ms` (since the epoch): true, false, or a rejection when it cannot say. */
@@ -44,7 +45,7 @@ export class ServerClock {
 
   constructor(private readonly options: ServerClockOptions) {
     this.wallNow = options.wallNow ?? Date.now;
-    this.monotonicNow = options.monotonicNow ?? (() => performance.now());
+    this.monotonicNow = options.monotonicNow ?? monotonicNow;
   }
 
   /** The service's time now, once known in this session. */
