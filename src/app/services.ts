@@ -2,7 +2,7 @@ import type { AdMobApi } from '../ads/admobAdsClient';
 import { type AdsClient, SIMULATED_ADS_NOTICE } from '../ads/adsClient';
 import { LazyAdsClient } from '../ads/lazyAdsClient';
 import { NoAdsClient } from '../ads/noAdsClient';
-import { offscreenBurstFactory } from '../burst/offscreenBurst';
+import { lazyBurstFactory } from '../burst/lazyBurst';
 import { defaultCatalog } from '../game/defaultCatalog';
 import type { GameScreenDeps } from '../game/gameScreenState';
 import { consoleLog } from '../platform/consoleLog';
@@ -241,8 +241,16 @@ export function createServices({
     : new LocalStorageKeyValueStore();
   // The offline worker's copies; where no worker runs (the Android shell) it holds none.
   const pictureCache = new CacheStoragePictureCache();
-  // The hearts are drawn by a worker where the web view allows it; it starts after the first screen, not in it.
-  const createBurstController = offscreenBurstFactory({ scheduleStart: (start) => afterFirstScreen(start), log });
+  // The hearts are drawn by a worker where the web view allows it; it starts after the first screen, not in it,
+  // and so does the download of the hearts' code.
+  const createBurstController = lazyBurstFactory({
+    load: () =>
+      import('../burst/offscreenBurst').then((m) =>
+        m.offscreenBurstFactory({ scheduleStart: (start) => afterFirstScreen(start), log }),
+      ),
+    scheduleLoad: (start) => afterFirstScreen(start),
+    log,
+  });
   return {
     settings,
     log,
