@@ -52,6 +52,9 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       outDir: process.env.VOP_OUT_DIR || 'dist',
       emptyOutDir: true,
+      // Chromium (Android's web view too), Firefox and Safari 17+ preload modules themselves; an older browser
+      // fetches the page's preloads when they are imported, which start-up does at once.
+      modulePreload: { polyfill: false },
       // The Firestore SDK is one ~560 KB chunk (165 KB gzipped) that loads after the first screen.
       chunkSizeWarningLimit: 600,
     },
