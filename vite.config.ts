@@ -19,8 +19,10 @@ export default defineConfig(({ mode }) => {
   let settings: AppSettings;
   try {
     settings = parseSettings(env);
-    // Start-up initialises the Firebase app before the first screen when the tally is Firestore.
-    if (usesFirestore(settings)) startupSdk = /[\\/]node_modules[\\/]@?firebase[\\/]app[\\/]/;
+    // Start-up initialises the Firebase app before the first screen when the tally is Firestore (through the
+    // module that picks what it uses of the SDK).
+    if (usesFirestore(settings))
+      startupSdk = /[\\/](node_modules[\\/]@?firebase[\\/]app[\\/]|src[\\/]tally[\\/]firebaseAppSdk\.ts$)/;
   } catch (e) {
     if (e instanceof SettingsError) throw new Error(`Bad setting ${e.message}`);
     throw e;
