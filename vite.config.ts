@@ -7,17 +7,22 @@ import { eagerCompilePlugin } from './build/vitePlugins/compileHints.ts';
 import { firstScriptPlugin } from './build/vitePlugins/firstScript.ts';
 import { previewHeadersPlugin } from './build/vitePlugins/previewHeaders.ts';
 import { shippingPlugins } from './build/vitePlugins/shipping.ts';
-import { parseSettings, SettingsError, usesFirestore } from './src/app/settings.ts';
+import { type AppSettings, isReleaseBuild, parseSettings, SettingsError, usesFirestore } from './src/app/settings.ts';
 
 // Drives Chromium, so it runs in the browser project, after its Chromium step.
 const BROWSER_HELPERS_TEST = 'testing/browser.test.ts';
 
 export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // The page's environment: its prefixes as `envPrefix` below gives them.
+  const env = loadEnv(mode, process.cwd(), ['VITE_', 'VOP_RELEASE']);
   let startupSdk: RegExp | undefined;
+  let settings: AppSettings;
   try {
-    // Start-up initialises the Firebase app before the first screen when the tally is Firestore.
-    if (usesFirestore(parseSettings(env))) startupSdk = /[\\/]node_modules[\\/]@?firebase[\\/]app[\\/]/;
+    settings = parseSettings(env);
+    // Start-up initialises the Firebase app before the first screen when the tally is Firestore (through the
+    // module that picks what it uses of the SDK).
+    if (usesFirestore(settings))
+      startupSdk = /[\\/](node_modules[\\/]@?firebase[\\/]app[\\/]|src[\\/]tally[\\/]firebaseAppSdk\.ts$)/;
   } catch (e) {
     if (e instanceof SettingsError) throw new Error(`Bad setting ${e.message}`);
     throw e;
@@ -27,6 +32,8 @@ export default defineConfig(({ mode }) => {
     base: './',
     // The page reads VOP_RELEASE too: a release build gets no stand-in web ads by default.
     envPrefix: ['VITE_', 'VOP_RELEASE'],
+    // The settings as parsed here, so the page carries neither the parser nor its messages (src/app/config.ts).
+    define: { __VOP_SETTINGS__: JSON.stringify(settings), __VOP_RELEASE__: JSON.stringify(isReleaseBuild(env)) },
     // `npm run start:emulated` and its test give their dev servers a dependency cache of their own, so that each
     // runs beside `npm start` without rewriting its pre-bundled dependencies.
     cacheDir: process.env.VOP_VITE_CACHE_DIR || undefined,
@@ -47,6 +54,9 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       outDir: process.env.VOP_OUT_DIR || 'dist',
       emptyOutDir: true,
+      // Chromium (Android's web view too), Firefox and Safari 17+ preload modules themselves; an older browser
+      // fetches the page's preloads when they are imported, which start-up does at once.
+      modulePreload: { polyfill: false },
       // The Firestore SDK is one ~560 KB chunk (165 KB gzipped) that loads after the first screen.
       chunkSizeWarningLimit: 600,
     },

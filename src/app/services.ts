@@ -2,7 +2,7 @@ import type { AdMobApi } from '../ads/admobAdsClient';
 import { type AdsClient, SIMULATED_ADS_NOTICE } from '../ads/adsClient';
 import { LazyAdsClient } from '../ads/lazyAdsClient';
 import { NoAdsClient } from '../ads/noAdsClient';
-import { offscreenBurstFactory } from '../burst/offscreenBurst';
+import { lazyBurstFactory } from '../burst/lazyBurst';
 import { defaultCatalog } from '../game/defaultCatalog';
 import { type GameScreenDeps, MenuSelection } from '../game/gameScreenState';
 import { consoleLog } from '../platform/consoleLog';
@@ -15,13 +15,13 @@ import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import type { ReviewClient } from '../review/reviewClient';
 import { WebReviewClient } from '../review/webReviewClient';
-import { type NativeAppCheckProvider, nativeAppCheckProvider } from '../tally/capacitorAppCheck';
 import { initializeDefaultApp, prefetchFirebaseApp } from '../tally/firebaseApp';
 import { JournalFirstTally } from '../tally/journalFirstTally';
 import type { JournalStorage } from '../tally/journalStorage';
+import { type NativeAppCheckProvider, nativeAppCheckProvider } from '../tally/nativeAppCheckProvider';
 import { readCountsByRest } from '../tally/restCounts';
 import { VoteJournal } from '../tally/voteJournal';
-import { IdbVoteStore } from '../tally/voteStore';
+import type { VoteStore } from '../tally/voteStore';
 import type { VoteTally } from '../tally/voteTally';
 import { browserFrameClock } from '../web/browserFrameClock';
 import { browserTimers } from '../web/browserTimers';
@@ -127,8 +127,16 @@ export function createTally(
     };
   }
   const storage = browserStorage();
-  // Where localStorage is full or throws, kept votes go to IndexedDB rather than memory.
-  const store = typeof indexedDB === 'undefined' ? undefined : new IdbVoteStore(indexedDB);
+  // Where localStorage is full or throws, kept votes go to IndexedDB rather than memory. Its code loads at its
+  // first use: the tally reads the kept votes when it opens, after the first screen.
+  const store =
+    typeof indexedDB === 'undefined'
+      ? undefined
+      : lazyMethods<VoteStore>(async () => new (await import('../tally/voteStore')).IdbVoteStore(indexedDB), {
+          put: true,
+          remove: true,
+          all: true,
+        });
   const journal = new VoteJournal(storage, log, store);
   journal.onOnlyInMemory(() => votesNotKept.raise());
   const options = firebaseOptions(settings);
@@ -241,8 +249,16 @@ export function createServices({
     : new LocalStorageKeyValueStore();
   // The offline worker's copies; where no worker runs (the Android shell) it holds none.
   const pictureCache = new CacheStoragePictureCache();
-  // The hearts are drawn by a worker where the web view allows it; it starts after the first screen, not in it.
-  const createBurstController = offscreenBurstFactory({ scheduleStart: (start) => afterFirstScreen(start), log });
+  // The hearts are drawn by a worker where the web view allows it; it starts after the first screen, not in it,
+  // and so does the download of the hearts' code.
+  const createBurstController = lazyBurstFactory({
+    load: () =>
+      import('../burst/offscreenBurst').then((m) =>
+        m.offscreenBurstFactory({ scheduleStart: (start) => afterFirstScreen(start), log }),
+      ),
+    scheduleLoad: (start) => afterFirstScreen(start),
+    log,
+  });
   // One for the process: a new game screen shows the item the last one left highlighted.
   const menuSelection = new MenuSelection();
   return {

@@ -1,30 +1,12 @@
 import type { FirebaseAppCheckPlugin } from '@capacitor-firebase/app-check';
 import type { TokenSource } from './firebaseAppCheck';
+import type { NativeAppCheckProvider } from './nativeAppCheckProvider';
 
 /** The part of the App Check plugin the game uses. */
 export type AppCheckPlugin = Pick<FirebaseAppCheckPlugin, 'initialize' | 'getToken'>;
 
-/**
- * The native provider factory the plugin installs: Play Integrity, or the debug provider, whose tokens Firebase
- * accepts only for a debug secret registered in the console (docs/android-and-config.md).
- */
-export type NativeAppCheckProvider = 'playIntegrity' | 'debug';
-
-/** What decides the provider: the bundle's release flag and whether the installed app is debuggable. */
-export interface NativeBuild {
-  /** The web bundle was built with VOP_RELEASE=1. */
-  release: boolean;
-  /** The installed app is a debug build (Capacitor's DEBUG, from FLAG_DEBUGGABLE). */
-  debuggable: boolean;
-}
-
-/**
- * A debug build gets no Play Integrity verdict (it is not installed from Play), so it uses the debug provider.
- * Both must say debug: a release bundle never uses it, nor does any app that is not debuggable.
- */
-export function nativeAppCheckProvider(build: NativeBuild): NativeAppCheckProvider {
-  return build.debuggable && !build.release ? 'debug' : 'playIntegrity';
-}
+// Decided in the first script, apart from the token code below, which loads with the tally.
+export { type NativeAppCheckProvider, type NativeBuild, nativeAppCheckProvider } from './nativeAppCheckProvider';
 
 /**
  * Tokens from the native App Check SDK, for the JS SDK's custom provider: the web view's Firestore requests then

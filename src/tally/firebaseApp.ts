@@ -9,7 +9,7 @@ let pending: Promise<void> | undefined;
  */
 export function initializeDefaultApp(options: FirebaseOptions): Promise<void> {
   if (pending === undefined) {
-    pending = import('firebase/app').then(({ getApps, initializeApp }) => {
+    pending = import('./firebaseAppSdk').then(({ getApps, initializeApp }) => {
       if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp(options);
     });
     // A failed chunk load may succeed later; do not keep the failure forever.
@@ -23,7 +23,7 @@ export function initializeDefaultApp(options: FirebaseOptions): Promise<void> {
 /** The default app, initialised with `options` unless that has happened already. */
 export async function defaultApp(options: FirebaseOptions): Promise<FirebaseApp> {
   await initializeDefaultApp(options);
-  const { getApp } = await import('firebase/app');
+  const { getApp } = await import('./firebaseAppSdk');
   return getApp();
 }
 
@@ -32,7 +32,7 @@ export async function defaultApp(options: FirebaseOptions): Promise<FirebaseApp>
  * that initialises the default app finds the module already loaded.
  */
 export function prefetchFirebaseApp(): void {
-  import('firebase/app').catch(() => {
+  import('./firebaseAppSdk').catch(() => {
     // The start-up step that needs the module loads it again and reports the failure.
   });
 }
