@@ -21,7 +21,7 @@ import type { JournalStorage } from '../tally/journalStorage';
 import { type NativeAppCheckProvider, nativeAppCheckProvider } from '../tally/nativeAppCheckProvider';
 import { readCountsByRest } from '../tally/restCounts';
 import { VoteJournal } from '../tally/voteJournal';
-import type { VoteStore } from '../tally/voteStore';
+import { IdbVoteStore } from '../tally/voteStore';
 import type { VoteTally } from '../tally/voteTally';
 import { browserFrameClock } from '../web/browserFrameClock';
 import { browserTimers } from '../web/browserTimers';
@@ -127,16 +127,8 @@ export function createTally(
     };
   }
   const storage = browserStorage();
-  // Where localStorage is full or throws, kept votes go to IndexedDB rather than memory. Its code loads at its
-  // first use: the tally reads the kept votes when it opens, after the first screen.
-  const store =
-    typeof indexedDB === 'undefined'
-      ? undefined
-      : lazyMethods<VoteStore>(async () => new (await import('../tally/voteStore')).IdbVoteStore(indexedDB), {
-          put: true,
-          remove: true,
-          all: true,
-        });
+  // Where localStorage is full or throws, kept votes go to IndexedDB rather than memory.
+  const store = typeof indexedDB === 'undefined' ? undefined : new IdbVoteStore(indexedDB);
   const journal = new VoteJournal(storage, log, store);
   journal.onOnlyInMemory(() => votesNotKept.raise());
   const options = firebaseOptions(settings);
