@@ -150,6 +150,22 @@ export function runIfStarted(moduleUrl: string, main: (argv: readonly string[]) 
 }
 
 /** Rejects with `onTimeout()` when `p` has not settled within `ms`. */
+/** Waits until `seconds` after `startedAt` (Date.now() ms) for a repeating tool's next run, or until `stop`. */
+export function untilNextRun(startedAt: number, seconds: number, stop: AbortSignal): Promise<void> {
+  const wait = Math.max(0, startedAt + seconds * 1000 - Date.now());
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, wait);
+    stop.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}
+
 export function withTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {

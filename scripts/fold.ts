@@ -11,6 +11,7 @@ import {
   parseProjectArgs,
   ToolError,
   type ToolWording,
+  untilNextRun,
   withTimeout,
 } from './adminProject';
 import { foldShards, formatFold } from './foldShards';
@@ -63,18 +64,7 @@ export async function main(
         err.write(`fold: ${message}\n`);
       }
       if (args.everySeconds === undefined || stop.aborted) return 0;
-      const wait = Math.max(0, startedAt + args.everySeconds * 1000 - Date.now());
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, wait);
-        stop.addEventListener(
-          'abort',
-          () => {
-            clearTimeout(timer);
-            resolve();
-          },
-          { once: true },
-        );
-      });
+      await untilNextRun(startedAt, args.everySeconds, stop);
       if (stop.aborted) return 0;
     }
   } catch (e) {

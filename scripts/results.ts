@@ -18,6 +18,7 @@ import {
   runTool,
   ToolError,
   type ToolWording,
+  untilNextRun,
   withTimeout,
 } from './adminProject';
 import { damageLine, isCount, KINDS, pictureDamage, recordOf } from './provisionCheck';
@@ -309,18 +310,7 @@ export async function main(
         for (const f of files) say.write(`wrote ${f.path}\n`);
       }
       if (!watching || stop.aborted) return 0;
-      const wait = Math.max(0, startedAt + (args.watchSeconds as number) * 1000 - Date.now());
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, wait);
-        stop.addEventListener(
-          'abort',
-          () => {
-            clearTimeout(timer);
-            resolve();
-          },
-          { once: true },
-        );
-      });
+      await untilNextRun(startedAt, args.watchSeconds as number, stop);
       if (stop.aborted) return 0;
     }
   });
