@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { foldsOf, raiseTarget, UnfoldedVotes } from './shards';
 import { newVoteId } from './voteJournal';
@@ -18,10 +19,13 @@ describe('raiseTarget', () => {
     for (const shards of [2, 16, 500]) {
       const hits = new Array<number>(shards).fill(0);
       const votes = shards * 200;
-      // One assertion for the whole run: an expect per vote made this slow on a busy machine.
+      // One assertion for the whole run: an expect per vote made this slow on a busy machine. The ids' random
+      // bytes come from one draw of the platform's source, not a system call per id (slow under strace).
       let outside = 0;
+      const pool = randomBytes(votes * 16);
       for (let i = 0; i < votes; i++) {
-        const k = Number(raiseTarget('scores', '1', newVoteId(), shards).shard);
+        const id = newVoteId((b) => b.map((_, j) => pool[i * 16 + j] as number));
+        const k = Number(raiseTarget('scores', '1', id, shards).shard);
         if (!(Number.isInteger(k) && k >= 0 && k < shards)) outside += 1;
         else hits[k] = (hits[k] ?? 0) + 1;
       }
