@@ -1,5 +1,5 @@
-// The game and the tutorial on a phone, a tablet and a desktop window. On a phone both fill the screen as they were
-// designed; a wider window shows them as a phone-wide column in the middle, with the background around it.
+// The game and the tutorial on a phone, a tablet and a desktop window. On a phone both fill the screen, as they
+// were built to; a wider window shows them as a phone-wide column in the middle, with the background around it.
 // Android 16 ignores the app's portrait lock on large screens (tablets, unfolded foldables) for apps that target
 // API 36, so the app also runs there in landscape and is turned while it runs.
 import type { Page } from 'playwright-core';
