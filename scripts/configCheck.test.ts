@@ -4,33 +4,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ALLOW_DEMO_CATALOG, ALLOW_LOCAL_TALLY, ALLOW_NO_APP_CHECK, ALLOW_TEST_ADS, RELEASE_FLAG } from '../build/releaseCheck';
 import catalog from '../src/game/catalog.json';
+import { releaseReadySettings } from '../testing/releaseSettings';
 import { configProblems, SETTINGS } from './configCheck';
 
 const ROOT = join(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'vop-config-'));
 const short = join(dir, 'short.json');
 writeFileSync(short, JSON.stringify((catalog as string[]).slice(0, 141)));
-const storage = join(dir, 'storage.json');
-writeFileSync(
-  storage,
-  JSON.stringify(
-    Array.from(
-      { length: 142 },
-      (_, i) =>
-        `https://firebasestorage.googleapis.com/v0/b/vosh.appspot.com/o/girls%2F${i}.jpg?alt=media&token=0b0f7a5e-8f60-4a8e-9a52-${String(i).padStart(12, '0')}`,
-    ),
-  ),
-);
-
-const RELEASE_READY = {
-  VOP_RELEASE: '1',
-  VITE_FIREBASE_CONFIG: '{"projectId":"vosh-prod","apiKey":"k","appId":"a"}',
-  VITE_REWARDED_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
-  VITE_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
-  VITE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~3333333333',
-  VITE_CATALOG_FILE: storage,
-  VITE_APP_CHECK_SITE_KEY: '6LcVoshOrPassSiteKeyForTests_0123456789ab',
-};
+const RELEASE_READY = { VOP_RELEASE: '1', ...releaseReadySettings() };
 
 describe('config:check', () => {
   it.each([

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FirebaseJson } from '../build/firebaseConfig';
 import { FRAME_ANCESTORS, hostingHeaders } from '../build/hostingHeaders';
+import { releaseReadySettings } from '../testing/releaseSettings';
 import { credentialsProblem, deployTargets, main, type Run, ttlProblem } from './deploy';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -18,25 +19,8 @@ function schemaErrors(config: unknown): string[] {
   return validate(config) ? [] : (validate.errors ?? []).map(getErrorMessage);
 }
 const dir = mkdtempSync(join(tmpdir(), 'vop-deploy-'));
-const storage = join(dir, 'storage.json');
-writeFileSync(
-  storage,
-  JSON.stringify(
-    Array.from(
-      { length: 142 },
-      (_, i) =>
-        `https://firebasestorage.googleapis.com/v0/b/vosh.appspot.com/o/p%2F${i}.jpg?alt=media&token=0b0f7a5e-8f60-4a8e-9a52-${String(i).padStart(12, '0')}`,
-    ),
-  ),
-);
-const RELEASE_READY = {
-  VITE_FIREBASE_CONFIG: '{"projectId":"vosh-prod","apiKey":"k","appId":"a"}',
-  VITE_REWARDED_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
-  VITE_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
-  VITE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~3333333333',
-  VITE_CATALOG_FILE: storage,
-  VITE_APP_CHECK_SITE_KEY: '6LcVoshOrPassSiteKeyForTests_0123456789ab',
-};
+const RELEASE_READY = releaseReadySettings();
+const storage = RELEASE_READY.VITE_CATALOG_FILE as string;
 
 /** A project folder with the committed Firebase files, and a home without any login. */
 function project(): { root: string; home: string } {

@@ -1,7 +1,7 @@
 import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { FieldValue, type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { catalogIds, freshProjectId, readScores, seedScores } from '../testing/emulator';
+import { catalogIds, freshProjectId, putStoredField, readScores, seedScores } from '../testing/emulator';
 import { main } from './fold';
 import { foldPicture, foldShards, formatFold } from './foldShards';
 
@@ -38,15 +38,8 @@ async function stored(id: string): Promise<Record<string, unknown> | undefined> 
 }
 
 /** Writes one field as its wire value (a double or a text the admin SDK would never write), past the rules. */
-async function put(path: string, field: string, value: Record<string, unknown>): Promise<void> {
-  const url = `http://${host}/v1/projects/${project}/databases/(default)/documents/${path}?updateMask.fieldPaths=${field}`;
-  const res = await fetch(url, {
-    method: 'PATCH',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ fields: { [field]: value } }),
-  });
-  if (!res.ok) throw new Error(`put ${path}: HTTP ${res.status} ${await res.text()}`);
-}
+const put = (path: string, field: string, value: Record<string, unknown>) =>
+  putStoredField(host as string, project, path, field, value);
 
 const raiseBy = async (id: string, k: number, kind: 'vosh' | 'pass', n: number) => {
   for (let i = 0; i < n; i++) await raise(id, k, kind);

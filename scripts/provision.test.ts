@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { FieldValue, type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { catalogIds, freePort, freshProjectId, readScores, seedScores } from '../testing/emulator';
+import { catalogIds, freePort, freshProjectId, putStoredField, readScores, seedScores } from '../testing/emulator';
 import { foldShards } from './foldShards';
 import { main } from './provision';
 
@@ -198,15 +198,8 @@ describe('npm run provision refuses bad input with one message', () => {
 });
 
 /** One field as its wire value (a double or a text the admin SDK would never write), past the rules. */
-async function put(path: string, field: string, value: Record<string, unknown>): Promise<void> {
-  const url = `http://${host}/v1/projects/${project}/databases/(default)/documents/${path}?updateMask.fieldPaths=${field}`;
-  const res = await fetch(url, {
-    method: 'PATCH',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ fields: { [field]: value } }),
-  });
-  if (!res.ok) throw new Error(`put ${path}: HTTP ${res.status} ${await res.text()}`);
-}
+const put = (path: string, field: string, value: Record<string, unknown>) =>
+  putStoredField(host as string, project, path, field, value);
 
 /** The wire values of one document's counters, e.g. { vosh: { integerValue: '6' } }. */
 async function wire(path: string): Promise<Record<string, unknown>> {

@@ -237,6 +237,26 @@ export async function loadRules(host: string, projectId: string, rules: string):
 }
 
 /**
+ * Writes one field of a document as given in the REST form (`{ stringValue: 'abc' }`, `{ doubleValue: 6 }`), past
+ * the rules: how a test makes the damaged values an operator might find.
+ */
+export async function putStoredField(
+  host: string,
+  projectId: string,
+  path: string,
+  field: string,
+  value: Record<string, unknown>,
+): Promise<void> {
+  const url = `http://${host}/v1/projects/${projectId}/databases/(default)/documents/${path}?updateMask.fieldPaths=${field}`;
+  const res = await fetch(url, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fields: { [field]: value } }),
+  });
+  if (!res.ok) throw new Error(`put ${path}: HTTP ${res.status} ${await res.text()}`);
+}
+
+/**
  * Exports the project's documents through the emulator's own export into `dir`/`name`, the form its
  * `--seed_from_export` reads back; resolves to that metadata file. (The JAR's own `--export-on-exit` writes nothing.)
  */
